@@ -1,0 +1,90 @@
+// Builds the web view's scripts into www/ and the Node programs into dist/.
+// Browser entry points become classic scripts (iife); the settings the app's
+// scripts need are embedded from config/settings.json, as a phone build would.
+import { build } from "esbuild";
+import { copyFileSync, mkdirSync, readFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const at = (...p) => join(root, ...p);
+
+const settingsFile = process.env.ZARN_SETTINGS ?? at("config", "settings.json");
+let raw;
+try {
+  raw = JSON.parse(readFileSync(settingsFile, "utf8"));
+} catch (e) {
+  console.error(`build: cannot read settings ${settingsFile}: ${e.message}`);
+  process.exit(1);
+}
+const appKeys = [
+  "domain",
+  "domainbase",
+  "domainhost",
+  "relmenuTargets",
+  "bannerAdUnit",
+  "midContentAdUnit",
+  "endContentAdUnit",
+  "initialRequestToken",
+  "antiForgeryToken",
+];
+const embedded = Object.fromEntries(appKeys.map((k) => [k, raw[k]]));
+
+const browser = [
+  ["src/platform/platform.ts", "www/platform.js"],
+  ["src/shell/index.ts", "www/shell/shell.js"],
+  ["src/kit/index.ts", "www/scripts/template.js"],
+  ["src/page/index.ts", "www/scripts/zarn.js"],
+  ["src/host/frame/frame.ts", "dist/host-frame.js"],
+];
+
+const common = {
+  bundle: true,
+  logLevel: "warning",
+  legalComments: "none",
+};
+
+const jobs = [];
+for (const [entry, out] of browser) {
+  jobs.push(
+    build({
+      ...common,
+      entryPoints: [at(entry)],
+      outfile: at(out),
+      format: "iife",
+      platform: "browser",
+      target: "es2020",
+      // Only the shell carries the settings; other scripts read its globals.
+      define: out === "www/shell/shell.js" ? { __APP_SETTINGS__: JSON.stringify(embedded) } : {},
+    }),
+  );
+}
+jobs.push(
+  build({
+    ...common,
+    entryPoints: { start: at("src/start.ts"), chromium: at("src/common/chromium.ts") },
+    outdir: at("dist"),
+    outExtension: { ".js": ".mjs" },
+    format: "esm",
+    platform: "node",
+    target: "node20",
+    packages: "external",
+  }),
+);
+
+// Libraries the pages load as they are.
+const vendor = [
+  ["node_modules/jquery-ui/dist/jquery-ui.js", "www/scripts/jquery-ui.js"],
+  ["node_modules/jquery-migrate/dist/jquery-migrate.js", "www/scripts/jquery-migrate.js"],
+  ["node_modules/jquery-ui/dist/themes/base/jquery-ui.css", "www/vendor/jquery-ui.css"],
+];
+for (const [from, to] of vendor) {
+  mkdirSync(dirname(at(to)), { recursive: true });
+  copyFileSync(at(from), at(to));
+}
+
+try {
+  await Promise.all(jobs);
+} catch {
+  process.exit(1);
+}

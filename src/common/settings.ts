@@ -1,0 +1,208 @@
+// Every setting of the app, the host and the site server comes from one file
+// (config/settings.json). Loading is strict: a missing or malformed key stops
+// start-up with a message that names it.
+import { readFileSync } from "node:fs";
+import { resolve } from "node:path";
+
+export const RELMENU_KEYS = ["clip", "game", "tin", "xoso", "hai"] as const;
+export type RelmenuKey = (typeof RELMENU_KEYS)[number];
+
+export interface Settings {
+  domain: string;
+  domainbase: string;
+  domainhost: string;
+  relmenuTargets: Record<RelmenuKey, string>;
+  bannerAdUnit: string;
+  midContentAdUnit: string;
+  endContentAdUnit: string;
+  initialRequestToken: string;
+  antiForgeryToken: string;
+  /** Key of the token transform; empty means generated into the data folder. */
+  tokenKey: string;
+  hostPort: number;
+  sitePort: number;
+  dataDir: string;
+  chromiumPath: string;
+}
+
+/** The part of the settings that the app's own scripts see. */
+export interface AppSettings {
+  domain: string;
+  domainbase: string;
+  domainhost: string;
+  relmenuTargets: Record<RelmenuKey, string>;
+  bannerAdUnit: string;
+  midContentAdUnit: string;
+  endContentAdUnit: string;
+  initialRequestToken: string;
+  antiForgeryToken: string;
+}
+
+export class SettingsError extends Error {}
+
+export const DEFAULT_SETTINGS_FILE = resolve(
+  new URL("../../config/settings.json", import.meta.url).pathname,
+);
+
+const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
+const BASE64URL = /^[A-Za-z0-9_-]+$/;
+
+function fail(key: string, why: string): never {
+  throw new SettingsError(`setting "${key}": ${why}`);
+}
+
+function text(o: Record<string, unknown>, key: string): string {
+  const v = o[key];
+  if (v === undefined) fail(key, "missing");
+  if (typeof v !== "string") fail(key, "must be a text");
+  return v;
+}
+
+function origin(o: Record<string, unknown>, key: string): string {
+  const v = text(o, key);
+  let u: URL;
+  try {
+    u = new URL(v);
+  } catch {
+    fail(key, `"${v}" is not an address`);
+  }
+  if (u.protocol !== "http:" && u.protocol !== "https:") fail(key, "must be an http or https origin");
+  if (u.origin !== v) fail(key, `must be a bare origin without a trailing slash, like "${u.origin}"`);
+  return v;
+}
+
+function port(o: Record<string, unknown>, key: string): number {
+  const v = o[key];
+  if (v === undefined) fail(key, "missing");
+  if (typeof v !== "number" || !Number.isInteger(v) || v < 0 || v > 65535) {
+    fail(key, "must be a whole number from 0 to 65535 (0 picks a free port)");
+  }
+  return v;
+}
+
+function adUnit(o: Record<string, unknown>, key: string): string {
+  const v = text(o, key);
+  // Ad units travel inside option strings that have no escape.
+  if (!/^[A-Za-z0-9_./-]+$/.test(v)) fail(key, "must be an ad-unit identifier without blanks, commas or colons");
+  return v;
+}
+
+/** Checks a parsed settings object and returns it typed. */
+export function parseSettings(raw: unknown): Settings {
+  if (raw === null || typeof raw !== "object" || Array.isArray(raw)) {
+    throw new SettingsError("settings: the file must hold one JSON object");
+  }
+  const o = raw as Record<string, unknown>;
+  const targets = o.relmenuTargets;
+  if (targets === undefined) fail("relmenuTargets", "missing");
+  if (targets === null || typeof targets !== "object" || Array.isArray(targets)) {
+    fail("relmenuTargets", "must be an object of five addresses");
+  }
+  const t = targets as Record<string, unknown>;
+  const relmenuTargets = {} as Record<RelmenuKey, string>;
+  for (const k of RELMENU_KEYS) {
+    const v = text(t, k);
+    if (!/^http:\/\/[^/\s]+\/$/.test(v)) fail(`relmenuTargets.${k}`, "must be a plain-http root address ending in /");
+    relmenuTargets[k] = v;
+  }
+  for (const k of Object.keys(t)) {
+    if (!(RELMENU_KEYS as readonly string[]).includes(k)) fail(`relmenuTargets.${k}`, "unknown key");
+  }
+  const initialRequestToken = text(o, "initialRequestToken");
+  if (initialRequestToken.length !== 108 || !BASE64.test(initialRequestToken)) {
+    fail("initialRequestToken", "must be a Base64 text of 108 characters");
+  }
+  const antiForgeryToken = text(o, "antiForgeryToken");
+  const parts = antiForgeryToken.split(":");
+  if (
+    parts.length !== 2 ||
+    parts[0]!.length !== 151 ||
+    parts[1]!.length !== 172 ||
+    !BASE64URL.test(parts[0]!) ||
+    !BASE64URL.test(parts[1]!)
+  ) {
+    fail("antiForgeryToken", "must be two Base64url parts of 151 and 172 characters joined by a colon");
+  }
+  const tokenKey = text(o, "tokenKey");
+  if (tokenKey !== "" && !/^[0-9a-f]{64}$/.test(tokenKey)) fail("tokenKey", "must be empty or 64 hex digits");
+  const dataDir = text(o, "dataDir");
+  if (dataDir === "") fail("dataDir", "must not be empty");
+  const s: Settings = {
+    domain: origin(o, "domain"),
+    domainbase: origin(o, "domainbase"),
+    domainhost: origin(o, "domainhost"),
+    relmenuTargets,
+    bannerAdUnit: adUnit(o, "bannerAdUnit"),
+    midContentAdUnit: adUnit(o, "midContentAdUnit"),
+    endContentAdUnit: adUnit(o, "endContentAdUnit"),
+    initialRequestToken,
+    antiForgeryToken,
+    tokenKey,
+    hostPort: port(o, "hostPort"),
+    sitePort: port(o, "sitePort"),
+    dataDir,
+    chromiumPath: text(o, "chromiumPath"),
+  };
+  const known = new Set(Object.keys(s));
+  for (const k of Object.keys(o)) if (!known.has(k)) fail(k, "unknown key");
+  if (new Set([s.domain, s.domainbase, s.domainhost]).size !== 3) {
+    fail("domain", "domain, domainbase and domainhost must be three different origins");
+  }
+  return s;
+}
+
+export function loadSettings(file: string = DEFAULT_SETTINGS_FILE): Settings {
+  let body: string;
+  try {
+    body = readFileSync(file, "utf8");
+  } catch (e) {
+    throw new SettingsError(`settings: cannot read ${file}: ${(e as Error).message}`);
+  }
+  let raw: unknown;
+  try {
+    raw = JSON.parse(body);
+  } catch (e) {
+    throw new SettingsError(`settings: ${file} is not valid JSON: ${(e as Error).message}`);
+  }
+  return parseSettings(raw);
+}
+
+export function appSettings(s: Settings): AppSettings {
+  return {
+    domain: s.domain,
+    domainbase: s.domainbase,
+    domainhost: s.domainhost,
+    relmenuTargets: { ...s.relmenuTargets },
+    bannerAdUnit: s.bannerAdUnit,
+    midContentAdUnit: s.midContentAdUnit,
+    endContentAdUnit: s.endContentAdUnit,
+    initialRequestToken: s.initialRequestToken,
+    antiForgeryToken: s.antiForgeryToken,
+  };
+}
+
+function isLoopback(host: string): boolean {
+  return host === "localhost" || host.startsWith("127.") || host === "[::1]";
+}
+
+/**
+ * In the dev defaults the three origins are loopback addresses on the site
+ * server's configured port; when the server really listens elsewhere (a flag,
+ * or port 0), those origins follow it.
+ */
+export function followSitePort(s: Settings, actualPort: number): Settings {
+  const move = (o: string): string => {
+    const u = new URL(o);
+    const p = u.port === "" ? (u.protocol === "https:" ? 443 : 80) : Number(u.port);
+    if (!isLoopback(u.hostname) || p !== s.sitePort) return o;
+    u.port = String(actualPort);
+    return u.origin;
+  };
+  return {
+    ...s,
+    sitePort: actualPort,
+    domain: move(s.domain),
+    domainbase: move(s.domainbase),
+    domainhost: move(s.domainhost),
+  };
+}

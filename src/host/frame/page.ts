@@ -1,0 +1,127 @@
+// The device frame page: a phone screen holding the app frame, with the
+// host's own views (back key, banner, in-content ads, toasts, outside-address
+// log) drawn over it. Every page swap replaces the app's whole document, so
+// nothing of the host may live inside it.
+import type { AppSettings } from "../../common/settings.ts";
+
+/** Host-only query keys, read by the frame page and kept from the app. */
+export const HOST_QUERY_KEYS = ["_ready"] as const;
+
+export interface FrameConfig {
+  secret: string;
+  settings: AppSettings;
+}
+
+export function escapeHtml(text: string): string {
+  return text
+    .replace(/&/g, "&amp;")
+    .replace(/</g, "&lt;")
+    .replace(/>/g, "&gt;")
+    .replace(/"/g, "&quot;")
+    .replace(/'/g, "&#39;");
+}
+
+/** JSON that can sit inside a script element whatever texts it holds. */
+export function scriptJson(value: unknown): string {
+  return JSON.stringify(value)
+    .replace(/</g, "\\u003c")
+    .replace(/\u2028/g, "\\u2028")
+    .replace(/\u2029/g, "\\u2029");
+}
+
+/**
+ * The app frame's address: the frame page's query as it came (the boot page
+ * reads it with its own decoding, so it is not re-encoded), less host keys.
+ */
+export function appFrameSrc(rawQuery: string): string {
+  const q = rawQuery.replace(/^\?/, "");
+  const kept = q === "" ? [] : q.split("&").filter((part) => {
+    const name = part.split("=", 1)[0]!;
+    return !(HOST_QUERY_KEYS as readonly string[]).includes(name);
+  });
+  return kept.length === 0 ? "/index.html" : `/index.html?${kept.join("&")}`;
+}
+
+const STYLE = `
+*{box-sizing:border-box}
+[hidden]{display:none!important}
+html,body{margin:0;height:100%}
+body{font:14px/1.4 system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;background:#2b2f36;color:#e5e7eb}
+#layout{display:flex;gap:24px;align-items:flex-start;justify-content:center;padding:24px;min-height:100%}
+#bezel{position:relative;padding:40px 12px 64px;background:#0b0d10;border-radius:36px;box-shadow:0 10px 40px rgba(0,0,0,.5)}
+#screen{position:relative;z-index:0;width:360px;height:640px;overflow:hidden;background:#fff}
+#app{position:absolute;left:0;top:0;width:100%;height:100%;border:0;display:block;background:#fff}
+.ad-slot{position:absolute;z-index:10;width:250px;height:50px;display:flex;flex-direction:column;justify-content:center;padding:2px 8px;background:#fef3c7;border:1px dashed #b45309;color:#78350f;font-size:12px;overflow:hidden}
+.ad-tag{font-weight:600}
+.ad-code{white-space:nowrap;overflow:hidden;text-overflow:ellipsis;font-size:11px}
+#banner{position:absolute;z-index:20;left:50%;bottom:0;transform:translateX(-50%);width:320px;height:50px;margin:0;padding:2px 8px;border:0;display:flex;flex-direction:column;justify-content:center;align-items:center;background:#1f2937;color:#f9fafb;font:inherit;font-size:12px;cursor:pointer;overflow:hidden}
+#toasts{position:absolute;z-index:30;left:0;right:0;bottom:64px;display:flex;flex-direction:column;align-items:center;gap:6px;pointer-events:none}
+.toast{max-width:300px;padding:8px 14px;border-radius:18px;background:rgba(17,24,39,.92);color:#fff;font-size:13px;text-align:center;overflow-wrap:anywhere}
+#closed{position:absolute;z-index:40;inset:0;display:flex;flex-direction:column;align-items:center;justify-content:center;gap:12px;background:#111827;color:#f9fafb}
+#closed p{margin:0;font-size:16px}
+button{font:inherit}
+#reopen{padding:8px 20px;border:0;border-radius:6px;background:#2563eb;color:#fff;cursor:pointer}
+#back{position:absolute;z-index:1;left:50%;bottom:14px;transform:translateX(-50%);padding:6px 18px;border:1px solid #374151;border-radius:18px;background:#1f2937;color:#f9fafb;cursor:pointer}
+#log-toggle{display:none}
+#log{width:320px;height:744px;display:flex;flex-direction:column;background:#111827;border:1px solid #374151;border-radius:8px;overflow:hidden}
+#log h2{margin:0;padding:10px 12px;font-size:14px;border-bottom:1px solid #374151}
+#log-lines{margin:0;padding:6px 12px;list-style:none;overflow:auto;flex:1}
+#log-lines li{padding:4px 0;border-bottom:1px solid #1f2937;overflow-wrap:anywhere}
+#log-lines time{color:#9ca3af;margin-right:6px}
+#log-lines a{color:#93c5fd}
+#log-lines .refused{color:#fca5a5}
+@media (max-width:479px){
+  #layout{display:block;padding:0}
+  #bezel{padding:0;border-radius:0;box-shadow:none;background:none;width:100vw;height:100vh}
+  #screen{width:100vw;height:100vh}
+  #back{left:6px;bottom:58px;transform:none;width:36px;height:36px;padding:0;border-radius:50%;opacity:.8}
+  #back .label{display:none}
+  #log-toggle{display:block;position:absolute;z-index:1;right:6px;bottom:58px;height:36px;padding:0 10px;border:1px solid #374151;border-radius:18px;background:#1f2937;color:#f9fafb;opacity:.8;cursor:pointer}
+  #log{display:none;position:fixed;z-index:2;top:0;right:0;width:90vw;height:60vh;border-radius:0 0 0 8px}
+  #log.open{display:flex}
+}
+`;
+
+function adSlotView(id: number): string {
+  return (
+    `<div id="ad-${id}" class="ad-slot" data-slot="${id}" hidden role="complementary" aria-label="Quảng cáo ${id}">` +
+    `<span class="ad-tag">Quảng cáo</span><span class="ad-code"></span></div>`
+  );
+}
+
+export function framePage(config: FrameConfig, rawQuery: string): string {
+  // The views that the app can reach come before the app frame, so they exist
+  // before any script of the app runs.
+  return `<!doctype html>
+<html lang="vi">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Korvane – máy giả lập</title>
+<style>${STYLE}</style>
+<script id="host-config" type="application/json">${scriptJson(config)}</script>
+<script src="/__host/frame.js"></script>
+</head>
+<body>
+<div id="layout">
+<div id="bezel">
+<div id="screen">
+${adSlotView(100004)}
+${adSlotView(100005)}
+<button id="banner" type="button" hidden aria-label="Biểu ngữ quảng cáo"><span class="ad-tag">Quảng cáo</span><span class="ad-code"></span></button>
+<div id="toasts" role="status" aria-live="polite"></div>
+<div id="closed" hidden><p>Ứng dụng đã đóng</p><button id="reopen" type="button">Mở lại</button></div>
+<iframe id="app" name="app" title="Ứng dụng" src="${escapeHtml(appFrameSrc(rawQuery))}"></iframe>
+</div>
+<button id="back" type="button" aria-label="Quay lại" title="Quay lại (Esc)">◀<span class="label"> Quay lại</span></button>
+<button id="log-toggle" type="button" aria-controls="log" aria-expanded="false">Nhật ký</button>
+</div>
+<aside id="log" aria-label="Nhật ký địa chỉ bên ngoài">
+<h2>Địa chỉ mở bên ngoài</h2>
+<ol id="log-lines"></ol>
+</aside>
+</div>
+</body>
+</html>
+`;
+}

@@ -1,0 +1,77 @@
+// Launch helpers shared by the browser and end-to-end tests: the site server
+// and the desktop host on free ports over a temporary data folder, a Chromium,
+// and the app frame inside the device frame page.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { chromium, type Browser, type BrowserContext, type Frame, type Page } from "playwright-core";
+import { loadSettings, type Settings } from "../../src/common/settings.ts";
+import { findChromium } from "../../src/common/chromium.ts";
+import { startAll, type Running } from "../../src/start.ts";
+
+export const PHONE = { width: 360, height: 640 };
+
+export interface Servers extends Running {
+  dataDir: string;
+  /** Stops both servers and removes the data folder unless it was given. */
+  dispose(): Promise<void>;
+}
+
+export async function startServers(opts: { dataDir?: string; settings?: Partial<Settings> } = {}): Promise<Servers> {
+  const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), "zarn-test-"));
+  const file = { ...loadSettings(), ...opts.settings };
+  const run = await startAll(file, { hostPort: 0, sitePort: 0, dataDir });
+  return {
+    ...run,
+    dataDir,
+    async dispose() {
+      await run.stop();
+      if (opts.dataDir === undefined) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  const executablePath = findChromium();
+  if (executablePath === null) {
+    throw new Error("no Chromium found: install it (apt-get install -y chromium) or set CHROMIUM_PATH");
+  }
+  return chromium.launch({
+    executablePath,
+    args: ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run"],
+  });
+}
+
+export interface AppPage {
+  context: BrowserContext;
+  page: Page;
+  /** The app frame inside the device frame page. */
+  app: Frame;
+}
+
+/**
+ * Opens the device frame with a launch query (e.g. "Options=…&type=…").
+ * `before` runs on the new page before navigation: install page.clock or
+ * page.route there.
+ */
+export async function openApp(
+  browser: Browser,
+  hostUrl: string,
+  opts: { query?: string; before?: (page: Page) => Promise<void>; viewport?: { width: number; height: number } } = {},
+): Promise<AppPage> {
+  const context = await browser.newContext({ viewport: opts.viewport ?? { width: 900, height: 800 } });
+  const page = await context.newPage();
+  if (opts.before) await opts.before(page);
+  const q = opts.query ? `?${opts.query}` : "";
+  await page.goto(`${hostUrl}${q}`);
+  const handle = await page.waitForSelector("iframe#app", { state: "attached" });
+  const app = await handle.contentFrame();
+  if (app === null) throw new Error("the device frame holds no app frame");
+  await app.waitForLoadState("domcontentloaded");
+  return { context, page, app };
+}
+
+/** The host's record of Core and plugin calls, optionally of one operation. */
+export function hostCalls(run: Running, op?: string): { op: string; args: string[]; result: string }[] {
+  return run.host.calls.filter((c) => op === undefined || c.op === op);
+}
