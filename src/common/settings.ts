@@ -2,7 +2,8 @@
 // (config/settings.json). Loading is strict: a missing or malformed key stops
 // start-up with a message that names it.
 import { readFileSync } from "node:fs";
-import { resolve } from "node:path";
+import { join } from "node:path";
+import { projectRoot } from "./root.ts";
 
 export const RELMENU_KEYS = ["clip", "game", "tin", "xoso", "hai"] as const;
 export type RelmenuKey = (typeof RELMENU_KEYS)[number];
@@ -40,9 +41,7 @@ export interface AppSettings {
 
 export class SettingsError extends Error {}
 
-export const DEFAULT_SETTINGS_FILE = resolve(
-  new URL("../../config/settings.json", import.meta.url).pathname,
-);
+export const DEFAULT_SETTINGS_FILE = join(projectRoot(), "config", "settings.json");
 
 const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
 const BASE64URL = /^[A-Za-z0-9_-]+$/;

@@ -67,7 +67,7 @@ function whole(key: string, value: string): number | string {
 export function parseAdSlotOptions(text: string): Parsed<"slot", AdSlot> {
   const p = pairs(text);
   if (!p.ok) return p;
-  const hasV = p.pairs.length === 5 || p.pairs[3]?.[0] === "v";
+  const hasV = p.pairs[3]?.[0] === "v";
   const bad = keyOrder(p.pairs, hasV ? ["id", "x", "y", "v", "code"] : ["id", "x", "y", "code"]);
   if (bad !== null) return { ok: false, reason: bad };
   const value = (i: number): string => p.pairs[i]![1];

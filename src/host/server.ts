@@ -5,10 +5,12 @@
 import { randomBytes } from "node:crypto";
 import { createReadStream, existsSync, realpathSync } from "node:fs";
 import { readFile, realpath, stat } from "node:fs/promises";
+import { pipeline } from "node:stream/promises";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { dirname, extname, join, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
+import { projectRoot } from "../common/root.ts";
 import { appSettings, type Settings } from "../common/settings.ts";
 import { sameSecret, type TokenCodec } from "../common/token.ts";
 import { CORE_ARITY, isCoreOp, type CoreOp } from "../platform/contract.ts";
@@ -53,17 +55,6 @@ export const SECRET_HEADER = "x-host-secret";
 const MAX_BODY = 4 * 1024 * 1024;
 const KEPT_SECRETS = 32;
 const SITE_TIMEOUT_MS = 5000;
-
-function repoRoot(): string {
-  // Works both from src/host/ and from the bundle in dist/.
-  let dir = dirname(fileURLToPath(import.meta.url));
-  for (;;) {
-    if (existsSync(join(dir, "package.json"))) return dir;
-    const up = dirname(dir);
-    if (up === dir) throw new Error("host: cannot find the project folder (no package.json above the host)");
-    dir = up;
-  }
-}
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -189,7 +180,7 @@ export function translationHtml(words: Gloss[]): string {
 }
 
 export async function startHost(opts: HostOptions): Promise<Host> {
-  const root = repoRoot();
+  const root = projectRoot();
   const wwwDir = resolve(opts.wwwDir ?? join(root, "www"));
   const realWww = realpathSync(wwwDir);
   const frameScript = opts.frameScript ?? join(root, "dist", "host-frame.js");
@@ -380,15 +371,8 @@ export async function startHost(opts: HostOptions): Promise<Host> {
       res.end();
       return;
     }
-    await new Promise<void>((done) => {
-      const s = createReadStream(real);
-      s.on("error", () => {
-        res.destroy();
-        done();
-      });
-      s.on("end", done);
-      s.pipe(res);
-    });
+    // pipeline closes the file when the client goes away mid-answer.
+    await pipeline(createReadStream(real), res).catch(() => res.destroy());
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {

@@ -4,6 +4,7 @@ import { createFacade } from "./facade.ts";
 import { getParameterByName } from "./query.ts";
 import { addScript, detectIframe, ensureHtmlParser, hideLoading, processAjaxData, showLoading } from "./swap.ts";
 import { hideAdv, loadBaseAdv, onAdLeaveApp } from "./ads.ts";
+import { captureClick, captureLinkBase, captureOtherLink, loadAjax, makeRetateRequest, onBackKeyDown } from "./links.ts";
 
 const s = currentSettings();
 
@@ -43,6 +44,12 @@ Object.assign(w, {
   getParameterByName,
   hideAdv,
   loadBaseAdv,
+  captureClick,
+  loadAjax,
+  captureOtherLink,
+  makeRetateRequest,
+  captureLinkBase,
+  onBackKeyDown,
 });
 
 // 4. HTML parsing for the swap.

@@ -57,10 +57,17 @@ export interface AppPage {
 export async function openApp(
   browser: Browser,
   hostUrl: string,
-  opts: { query?: string; before?: (page: Page) => Promise<void>; viewport?: { width: number; height: number } } = {},
+  opts: {
+    query?: string;
+    /** Installs a paused fake clock before the app loads. */
+    clock?: boolean;
+    before?: (page: Page) => Promise<unknown>;
+    viewport?: { width: number; height: number };
+  } = {},
 ): Promise<AppPage> {
   const context = await browser.newContext({ viewport: opts.viewport ?? { width: 900, height: 800 } });
   const page = await context.newPage();
+  if (opts.clock) await pausedClock(page);
   if (opts.before) await opts.before(page);
   const q = opts.query ? `?${opts.query}` : "";
   await page.goto(`${hostUrl}${q}`);
@@ -70,6 +77,14 @@ export async function openApp(
   await app.waitForLoadState("domcontentloaded");
   return { context, page, app };
 }
+
+/** A fake clock that stands still until the test moves it. */
+export async function pausedClock(page: Page): Promise<void> {
+  await page.clock.install({ time: FAKE_EPOCH });
+  await page.clock.pauseAt(FAKE_EPOCH + 1000);
+}
+
+export const FAKE_EPOCH = Date.UTC(2026, 0, 1);
 
 /** The host's record of Core and plugin calls, optionally of one operation. */
 export function hostCalls(run: Running, op?: string): { op: string; args: string[]; result: string }[] {

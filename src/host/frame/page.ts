@@ -47,7 +47,7 @@ const STYLE = `
 [hidden]{display:none!important}
 html,body{margin:0;height:100%}
 body{font:14px/1.4 system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;background:#2b2f36;color:#e5e7eb}
-#layout{display:flex;gap:24px;align-items:flex-start;justify-content:center;padding:24px;min-height:100%}
+#layout{display:flex;flex-wrap:wrap;gap:24px;align-items:flex-start;justify-content:center;padding:24px;min-height:100%}
 #bezel{position:relative;padding:40px 12px 64px;background:#0b0d10;border-radius:36px;box-shadow:0 10px 40px rgba(0,0,0,.5)}
 #screen{position:relative;z-index:0;width:360px;height:640px;overflow:hidden;background:#fff}
 #app{position:absolute;left:0;top:0;width:100%;height:100%;border:0;display:block;background:#fff}
@@ -55,7 +55,7 @@ body{font:14px/1.4 system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;backgrou
 .ad-tag{font-weight:600}
 .ad-code{white-space:nowrap;overflow:hidden;text-overflow:ellipsis;font-size:11px}
 #banner{position:absolute;z-index:20;left:50%;bottom:0;transform:translateX(-50%);width:320px;height:50px;margin:0;padding:2px 8px;border:0;display:flex;flex-direction:column;justify-content:center;align-items:center;background:#1f2937;color:#f9fafb;font:inherit;font-size:12px;cursor:pointer;overflow:hidden}
-#toasts{position:absolute;z-index:30;left:0;right:0;bottom:64px;display:flex;flex-direction:column;align-items:center;gap:6px;pointer-events:none}
+#toasts{position:absolute;z-index:30;left:0;right:0;bottom:104px;display:flex;flex-direction:column;align-items:center;gap:6px;pointer-events:none}
 .toast{max-width:300px;padding:8px 14px;border-radius:18px;background:rgba(17,24,39,.92);color:#fff;font-size:13px;text-align:center;overflow-wrap:anywhere}
 #closed{position:absolute;z-index:40;inset:0;display:flex;flex-direction:column;align-items:center;justify-content:center;gap:12px;background:#111827;color:#f9fafb}
 #closed p{margin:0;font-size:16px}

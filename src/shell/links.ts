@@ -1,0 +1,126 @@
+// Link interception, outside addresses and the back stack.
+import { currentSettings, w } from "./env.ts";
+import { titleOf, withQuery } from "./rewrite.ts";
+import { hideLoading, parseHtml, processAjaxData, showLoading } from "./swap.ts";
+import { hideAdv } from "./ads.ts";
+
+const PAGE_MARKERS = ["news-detail", "c_view_source"];
+const OVERLAY_DELAY = 2000;
+
+function onDomain(address: string): boolean {
+  try {
+    return new URL(address).origin === new URL(w.domain).origin;
+  } catch {
+    return false;
+  }
+}
+
+/** A relative address is put on `domain`. */
+function onSite(address: string): string {
+  if (address.startsWith("http")) return address;
+  if (address.startsWith("/") || address.startsWith("\\")) return w.domain + address;
+  return w.domain + "/" + address;
+}
+
+function skipped(a: Element, href: string | null): boolean {
+  if (href === null) return true;
+  if (href.startsWith("#") || href.includes("javascript")) return true;
+  if (href === w.domain + "#" || href === w.domain + "/#") return true;
+  return a.closest("#content_result") !== null;
+}
+
+function redirectHandler(this: Element, e: Event): void {
+  w.app.Redirect(onSite(this.getAttribute("href") ?? ""));
+  e.preventDefault();
+  e.stopPropagation();
+}
+
+function navigationHandler(href: string) {
+  return function (this: Element, e: Event): void {
+    e.stopPropagation();
+    e.preventDefault();
+    if (w.dragging) return;
+    loadAjax(href, this);
+  };
+}
+
+export function captureClick(): void {
+  const root = document.documentElement;
+  if (PAGE_MARKERS.some((c) => root.classList.contains(c)) || root.id === "btn_load_more") return;
+  const anchors = Array.from(document.getElementsByTagName("a"));
+  for (const a of anchors) {
+    const href = a.getAttribute("href");
+    if (skipped(a, href)) continue;
+    const $a = w.jQuery(a);
+    if (a.getAttribute("rel") === "noajax") {
+      if (a.getAttribute("redirect") === "1") $a.off("click touchend").on("click touchend", redirectHandler);
+      continue;
+    }
+    $a.off("click touchend").on("click touchend", navigationHandler(href!));
+  }
+}
+
+export function captureLinkBase(address: string): boolean {
+  if (window.confirm("Bạn muốn chuyển đến " + address + " ?")) {
+    w.app.Redirect(address);
+    return true;
+  }
+  return false;
+}
+
+export function makeRetateRequest(anchor: Element): boolean {
+  const targets = currentSettings().relmenuTargets as Record<string, string>;
+  const rel = anchor.getAttribute("relmenu");
+  const dest =
+    rel !== null && Object.prototype.hasOwnProperty.call(targets, rel) ? targets[rel]! : anchor.getAttribute("href");
+  if (dest && dest.startsWith("http")) return captureLinkBase(dest);
+  return false;
+}
+
+export function captureOtherLink(anchor: Element): void {
+  makeRetateRequest(anchor);
+}
+
+export function loadAjax(address: string, anchor?: Element): void {
+  if (address.startsWith("http") && !onDomain(address)) {
+    if (anchor) captureOtherLink(anchor);
+    return;
+  }
+  const absolute = onSite(address);
+  if (!absolute.includes("search-result.html")) {
+    captureLinkBase(absolute.replace(w.domainhost, w.domainbase).replace(w.domain, w.domainbase));
+    return;
+  }
+  // Without the anti-forgery token nothing is sent.
+  if (w.TokenHeaderValue === undefined || w.TokenHeaderValue === null) return;
+  hideAdv();
+  showLoading();
+  const fields = "fl=app&s=" + w.app.getEmei() + "&crt=" + w.TokenKS + "&timestamp=" + Date.now();
+  w.jQuery.ajax({
+    url: withQuery(absolute, fields),
+    type: "GET",
+    headers: { RequestVerificationToken: w.TokenHeaderValue },
+    timeout: w.requestTimeout,
+    success(reply: string) {
+      w.testEx = false;
+      if (w.tempHtml) w.backList.push(w.tempHtml);
+      w.tempHtml = reply;
+      processAjaxData(reply, reply == null ? "" : titleOf(String(reply), parseHtml));
+    },
+    complete() {
+      setTimeout(hideLoading, OVERLAY_DELAY);
+    },
+  });
+}
+
+export function onBackKeyDown(): void {
+  const previous = w.backList.pop();
+  if (previous !== undefined) {
+    w.tempHtml = previous;
+    w.isBase = 0;
+    processAjaxData(previous, titleOf(previous, parseHtml));
+  } else if (window.confirm("Bạn có muốn thoát ứng dụng?")) {
+    w.app.closeAPP();
+  }
+  hideLoading();
+}

@@ -1,0 +1,226 @@
+// The site's SQLite store: schema steps, seeding and the statement cache.
+//
+// Seed files (seed/<type>.json) hold one array per dictionary type:
+//   [{ "headword": "你好", "pinyin": "nǐ hǎo", "hanviet": "nễ hảo", "gloss": "xin chào",
+//      "examples": [["你好！", "Xin chào!"]] }]
+// "pinyin" and "hanviet" may be null or left out where they do not apply, and
+// "examples" (pairs of text and translation) may be left out. For the
+// vietnamese-chinese types the headword is Vietnamese, the gloss is the Chinese
+// word with its pinyin, and pinyin/hanviet are the Chinese word's readings.
+// Each file is applied once per data folder: grow the dictionary with a new
+// file added to SEEDS, since rows of an applied file are never written again.
+import Database from "better-sqlite3";
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import { escapeHtml } from "./http.ts";
+import chineseVietnamese from "./seed/chinese-vietnamese.json" with { type: "json" };
+import vietnameseChineseSimple from "./seed/vietnamese-chinese-simple.json" with { type: "json" };
+import vietnameseChineseTraditional from "./seed/vietnamese-chinese-traditional.json" with { type: "json" };
+
+export const SITE_FILE = "site.sqlite";
+
+export const DICTIONARY_TYPES = ["chinese-vietnamese", "vietnamese-chinese-simple", "vietnamese-chinese-traditional"] as const;
+export type DictionaryType = (typeof DICTIONARY_TYPES)[number];
+
+export function isDictionaryType(t: string): t is DictionaryType {
+  return (DICTIONARY_TYPES as readonly string[]).includes(t);
+}
+
+/** Chinese headwords are matched by character, Vietnamese ones by syllable. */
+export function bySyllable(type: DictionaryType): boolean {
+  return type !== "chinese-vietnamese";
+}
+
+/** Letters and digits of a Vietnamese text, lower-cased, punctuation dropped. */
+export function syllables(s: string): string[] {
+  return s.normalize("NFC").match(/[\p{L}\p{M}\p{N}]+/gu) ?? [];
+}
+
+/** The key a headword is matched by. */
+export function foldHeadword(type: DictionaryType, headword: string): string {
+  return bySyllable(type)
+    ? syllables(headword)
+        .map((w) => w.toLowerCase())
+        .join(" ")
+    : headword.normalize("NFC");
+}
+
+// Each step runs once, in order; PRAGMA user_version counts the steps applied.
+// Append new steps, never edit applied ones.
+const SCHEMA: readonly string[] = [
+  `CREATE TABLE dictionary (
+     id       INTEGER PRIMARY KEY,
+     type     TEXT NOT NULL,
+     headword TEXT NOT NULL,
+     fold     TEXT NOT NULL,
+     pinyin   TEXT,
+     hanviet  TEXT,
+     gloss    TEXT NOT NULL,
+     detail   TEXT NOT NULL
+   );
+   CREATE UNIQUE INDEX dictionary_type_headword ON dictionary (type, headword);
+   CREATE INDEX dictionary_type_fold ON dictionary (type, fold);
+   CREATE TABLE seed_applied (
+     name       TEXT PRIMARY KEY NOT NULL,
+     applied_at INTEGER NOT NULL
+   );`,
+];
+
+export interface SeedEntry {
+  headword: string;
+  pinyin: string | null;
+  hanviet: string | null;
+  gloss: string;
+  examples: [string, string][];
+}
+
+export interface DictionarySeed {
+  name: string;
+  type: DictionaryType;
+  entries: unknown;
+}
+
+export const SEEDS: readonly DictionarySeed[] = [
+  { name: "seed/chinese-vietnamese.json", type: "chinese-vietnamese", entries: chineseVietnamese },
+  { name: "seed/vietnamese-chinese-simple.json", type: "vietnamese-chinese-simple", entries: vietnameseChineseSimple },
+  {
+    name: "seed/vietnamese-chinese-traditional.json",
+    type: "vietnamese-chinese-traditional",
+    entries: vietnameseChineseTraditional,
+  },
+];
+
+export class SeedError extends Error {}
+
+function optionalText(o: Record<string, unknown>, key: string, where: string): string | null {
+  const v = o[key];
+  if (v === undefined || v === null) return null;
+  if (typeof v !== "string" || v.trim() === "") throw new SeedError(`${where}: "${key}" must be a text or null`);
+  return v;
+}
+
+/** Checks a seed file's entries; errors name the file and the entry. */
+export function checkSeed(seed: DictionarySeed): SeedEntry[] {
+  if (!Array.isArray(seed.entries)) throw new SeedError(`${seed.name}: must hold an array of entries`);
+  const seen = new Map<string, number>();
+  return seed.entries.map((raw: unknown, i: number): SeedEntry => {
+    const where = `${seed.name} entry ${i + 1}`;
+    if (raw === null || typeof raw !== "object" || Array.isArray(raw)) throw new SeedError(`${where}: must be an object`);
+    const o = raw as Record<string, unknown>;
+    for (const k of Object.keys(o)) {
+      if (!["headword", "pinyin", "hanviet", "gloss", "examples"].includes(k)) throw new SeedError(`${where}: unknown key "${k}"`);
+    }
+    const headword = optionalText(o, "headword", where);
+    const gloss = optionalText(o, "gloss", where);
+    if (headword === null) throw new SeedError(`${where}: "headword" missing`);
+    if (gloss === null) throw new SeedError(`${where}: "gloss" missing`);
+    const fold = foldHeadword(seed.type, headword);
+    if (fold === "") throw new SeedError(`${where}: headword "${headword}" has nothing to match by`);
+    const twin = seen.get(fold);
+    if (twin !== undefined) throw new SeedError(`${where}: headword "${headword}" repeats entry ${twin}`);
+    seen.set(fold, i + 1);
+    const ex = o.examples ?? [];
+    if (
+      !Array.isArray(ex) ||
+      !ex.every((p: unknown) => Array.isArray(p) && p.length === 2 && p.every((t: unknown) => typeof t === "string" && t !== ""))
+    ) {
+      throw new SeedError(`${where}: "examples" must be pairs of text and translation`);
+    }
+    return {
+      headword,
+      pinyin: optionalText(o, "pinyin", where),
+      hanviet: optionalText(o, "hanviet", where),
+      gloss,
+      examples: ex as [string, string][],
+    };
+  });
+}
+
+/** The entry markup shown by the dictionary screen. */
+export function entryDetail(type: DictionaryType, e: SeedEntry): string {
+  const source = type === "chinese-vietnamese" ? "zh-Hans" : "vi";
+  const target = type === "chinese-vietnamese" ? "vi" : type === "vietnamese-chinese-simple" ? "zh-Hans" : "zh-Hant";
+  const parts = [`<div class="word_title" lang="${source}">${escapeHtml(e.headword)}</div>`];
+  const reading: string[] = [];
+  if (e.pinyin !== null) reading.push(`<span class="pinyin">${escapeHtml(e.pinyin)}</span>`);
+  if (e.hanviet !== null) reading.push(`<span class="hanviet">Hán Việt: ${escapeHtml(e.hanviet)}</span>`);
+  if (reading.length > 0) parts.push(`<div class="word_reading">${reading.join(" ")}</div>`);
+  parts.push(`<ul class="word_meaning"><li lang="${target}">${escapeHtml(e.gloss)}</li></ul>`);
+  if (e.examples.length > 0) {
+    const items = e.examples.map(
+      ([t, tr]) =>
+        `<li><span class="example_text" lang="${source}">${escapeHtml(t)}</span> <span class="example_meaning">${escapeHtml(tr)}</span></li>`,
+    );
+    parts.push(`<ul class="word_example">${items.join("")}</ul>`);
+  }
+  return parts.join("");
+}
+
+const cache = new WeakMap<Database.Database, Map<string, Database.Statement>>();
+
+/** A prepared statement, prepared once per connection. */
+export function stmt(db: Database.Database, sql: string): Database.Statement {
+  let m = cache.get(db);
+  if (m === undefined) cache.set(db, (m = new Map()));
+  let s = m.get(sql);
+  if (s === undefined) m.set(sql, (s = db.prepare(sql)));
+  return s;
+}
+
+function migrate(db: Database.Database): void {
+  db.transaction(() => {
+    const at = db.pragma("user_version", { simple: true }) as number;
+    if (at > SCHEMA.length) throw new Error(`${SITE_FILE} comes from a newer version (schema ${at})`);
+    for (let i = at; i < SCHEMA.length; i++) db.exec(SCHEMA[i]!);
+    // user_version takes no parameter; the value is our own integer.
+    db.pragma(`user_version = ${SCHEMA.length}`);
+  }).immediate();
+}
+
+/** Applies the seeds that this data folder has not had yet. */
+export function applySeeds(db: Database.Database, seeds: readonly DictionarySeed[] = SEEDS, now = Date.now()): void {
+  const checked = seeds.map((s) => ({ seed: s, entries: checkSeed(s) }));
+  const applied = stmt(db, "SELECT 1 FROM seed_applied WHERE name = ?");
+  const mark = stmt(db, "INSERT INTO seed_applied (name, applied_at) VALUES (?, ?)");
+  const insert = stmt(
+    db,
+    `INSERT INTO dictionary (type, headword, fold, pinyin, hanviet, gloss, detail)
+     VALUES (@type, @headword, @fold, @pinyin, @hanviet, @gloss, @detail)
+     ON CONFLICT (type, headword) DO NOTHING`,
+  );
+  for (const { seed, entries } of checked) {
+    db.transaction(() => {
+      if (applied.get(seed.name) !== undefined) return;
+      for (const e of entries) {
+        insert.run({
+          type: seed.type,
+          headword: e.headword,
+          fold: foldHeadword(seed.type, e.headword),
+          pinyin: e.pinyin,
+          hanviet: e.hanviet,
+          gloss: e.gloss,
+          detail: entryDetail(seed.type, e),
+        });
+      }
+      mark.run(seed.name, now);
+    }).immediate();
+  }
+}
+
+/** Opens (and on first start makes and seeds) the data folder's site store. */
+export function openSiteDb(dataDir: string, seeds: readonly DictionarySeed[] = SEEDS): Database.Database {
+  mkdirSync(dataDir, { recursive: true });
+  const db = new Database(join(dataDir, SITE_FILE));
+  try {
+    db.pragma("journal_mode = WAL");
+    db.pragma("synchronous = FULL");
+    db.pragma("busy_timeout = 5000");
+    db.pragma("foreign_keys = ON");
+    migrate(db);
+    applySeeds(db, seeds);
+    return db;
+  } catch (e) {
+    db.close();
+    throw e;
+  }
+}

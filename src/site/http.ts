@@ -1,0 +1,38 @@
+// Replies and the error that any step of a request may throw to end it with a
+// short plain-text answer.
+
+export const HTML = "text/html; charset=utf-8";
+export const TEXT = "text/plain; charset=utf-8";
+export const JSON_TYPE = "application/json; charset=utf-8";
+
+export interface Reply {
+  status: number;
+  type: string;
+  body: string;
+  headers?: Record<string, string>;
+}
+
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export function html(body: string, status = 200): Reply {
+  return { status, type: HTML, body };
+}
+
+export function text(body: string, status = 200): Reply {
+  return { status, type: TEXT, body };
+}
+
+export function json(value: unknown, status = 200): Reply {
+  return { status, type: JSON_TYPE, body: JSON.stringify(value) };
+}
+
+export function escapeHtml(s: string): string {
+  return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}

@@ -1,0 +1,30 @@
+// Pages and the sign-in status.
+import { html } from "./http.ts";
+import type { RouteTable } from "./routes.ts";
+import { verifyAntiForgery, verifyCrt, verifyTimestamp } from "./verify.ts";
+
+export const START_PAGE = `<!DOCTYPE html>
+<html lang="vi">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Học tiếng Anh</title>
+</head>
+<body>
+<h1>Học tiếng Anh mỗi ngày</h1>
+<p>Luyện thi, bài tập và từ điển cho người Việt.</p>
+</body>
+</html>
+`;
+
+export function registerPages(table: RouteTable): void {
+  table.add("GET", "/start.html", () => html(START_PAGE));
+
+  table.add("GET", "/check-login.html", (ctx) => {
+    verifyAntiForgery(ctx.settings, ctx.headers, ctx.query);
+    verifyCrt(ctx.codec, ctx.query);
+    verifyTimestamp(ctx.query);
+    // Nobody can sign in yet.
+    return html("nok");
+  });
+}

@@ -1,0 +1,247 @@
+// The learning-site server: node:http on 127.0.0.1, one SQLite file in the
+// data folder, routes from routes.ts. Every request ends in a reply: bad input
+// in a short 4xx text, a failing handler in a 500, never a crash.
+import type Database from "better-sqlite3";
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo, Socket } from "node:net";
+import type { Settings } from "../common/settings.ts";
+import type { TokenCodec } from "../common/token.ts";
+import { openSiteDb } from "./db.ts";
+import { readFields } from "./fields.ts";
+import { HttpError, TEXT, text, type Reply } from "./http.ts";
+import { METHODS, siteRoutes, type Method, type RouteTable, type SiteContext } from "./routes.ts";
+
+export { RouteTable, siteRoutes, type Handler, type Method, type SiteContext } from "./routes.ts";
+export { HttpError, html, json, text, type Reply } from "./http.ts";
+export { openSiteDb, DICTIONARY_TYPES, type DictionaryType } from "./db.ts";
+
+export const MAX_BODY_BYTES = 1024 * 1024;
+/** What an over-long body may still send, discarded, before the connection is cut. */
+const DISCARD_BYTES = 4 * 1024 * 1024;
+/** How long an over-long body may take to finish after its 413. */
+const DISCARD_MS = 10_000;
+
+export interface SiteServer {
+  /** http://127.0.0.1:PORT */
+  url: string;
+  port: number;
+  setAllowedOrigins(origins: string[]): void;
+  close(): Promise<void>;
+}
+
+export interface SiteOptions {
+  settings: Settings;
+  port: number;
+  dataDir: string;
+  codec: TokenCodec;
+  /** Origins that get CORS headers (the desktop host's). */
+  allowedOrigins?: string[];
+  /** The routes served; siteRoutes() when left out. */
+  routes?: RouteTable;
+  /** Where failures of handlers are written; console.error when left out. */
+  log?: (message: string) => void;
+}
+
+function originSet(origins: readonly string[]): Set<string> {
+  for (const o of origins) {
+    let ok = false;
+    try {
+      ok = new URL(o).origin === o;
+    } catch {
+      ok = false;
+    }
+    if (!ok) throw new Error(`allowed origin "${o}" must be a bare origin like "http://127.0.0.1:8800"`);
+  }
+  return new Set(origins);
+}
+
+type Body = { kind: "ok"; bytes: Buffer } | { kind: "too-large" };
+
+/**
+ * Reads the body up to the limit. Past it the rest is read and dropped, so a
+ * client that is still sending gets its 413 instead of a reset; one that goes
+ * on too long, or stalls, is cut off.
+ */
+function readBody(req: IncomingMessage, res: ServerResponse): Promise<Body> {
+  return new Promise((done, fail) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let over = false;
+    const tooLarge = (): void => {
+      if (over) return;
+      over = true;
+      chunks.length = 0;
+      res.once("finish", () => {
+        if (req.complete) return;
+        const t = setTimeout(() => req.socket.destroy(), DISCARD_MS);
+        t.unref();
+        req.once("close", () => clearTimeout(t));
+      });
+      done({ kind: "too-large" });
+    };
+    const declared = req.headers["content-length"];
+    if (declared !== undefined && Number(declared) > MAX_BODY_BYTES) tooLarge();
+    req.on("data", (c: Buffer) => {
+      size += c.length;
+      if (over) {
+        if (size > MAX_BODY_BYTES + DISCARD_BYTES) req.socket.destroy();
+        return;
+      }
+      if (size > MAX_BODY_BYTES) tooLarge();
+      else chunks.push(c);
+    });
+    req.on("end", () => {
+      if (!over) done({ kind: "ok", bytes: Buffer.concat(chunks) });
+    });
+    req.on("error", (e) => {
+      if (!over) fail(e);
+    });
+  });
+}
+
+const utf8 = new TextDecoder("utf-8", { fatal: true });
+
+function utf8Text(bytes: Buffer, what: string): string {
+  try {
+    return utf8.decode(bytes);
+  } catch {
+    throw new HttpError(400, `${what} is not UTF-8`);
+  }
+}
+
+/** Path and query of the request target as sent (origin form only). */
+function splitTarget(url: string): { path: string; query: string } {
+  // node hands the target over byte for byte as latin1.
+  const target = utf8Text(Buffer.from(url, "latin1"), "address");
+  if (!target.startsWith("/")) throw new HttpError(400, "bad request address");
+  const q = target.indexOf("?");
+  return q < 0 ? { path: target, query: "" } : { path: target.slice(0, q), query: target.slice(q + 1) };
+}
+
+export async function startSite(opts: SiteOptions): Promise<SiteServer> {
+  const db: Database.Database = openSiteDb(opts.dataDir);
+  const routes = opts.routes ?? siteRoutes();
+  const log = opts.log ?? ((m: string) => console.error(m));
+  let allowed = originSet(opts.allowedOrigins ?? []);
+
+  function send(res: ServerResponse, r: Reply): void {
+    if (res.headersSent || res.destroyed) return;
+    const body = Buffer.from(r.body, "utf8");
+    res.writeHead(r.status, { ...r.headers, "Content-Type": r.type, "Content-Length": body.length });
+    res.end(body);
+  }
+
+  async function dispatch(req: IncomingMessage, res: ServerResponse): Promise<Reply> {
+    const { path, query } = splitTarget(req.url ?? "");
+    const body = await readBody(req, res);
+    if (body.kind === "too-large") return text("body too large", 413);
+    const method = req.method === "HEAD" ? "GET" : (req.method ?? "");
+    if (method === "OPTIONS") {
+      const served = routes.methods(path);
+      if (served === undefined) return text("not found", 404);
+      const preflight = typeof req.headers["access-control-request-method"] === "string";
+      const headers: Record<string, string> = { Allow: [...served, "OPTIONS"].join(", ") };
+      if (preflight && res.hasHeader("Access-Control-Allow-Origin")) {
+        headers["Access-Control-Allow-Methods"] = METHODS.join(", ");
+        headers["Access-Control-Allow-Headers"] = "RequestVerificationToken, Content-Type";
+        headers["Access-Control-Max-Age"] = "600";
+      }
+      return { status: 204, type: TEXT, body: "", headers };
+    }
+    const found = routes.resolve(method, path);
+    if (found.kind === "no-path") return text("not found", 404);
+    if (found.kind === "no-method") {
+      return { ...text("method not allowed", 405), headers: { Allow: [...found.allow, "OPTIONS"].join(", ") } };
+    }
+    const bodyText = utf8Text(body.bytes, "body");
+    const ctx: SiteContext = {
+      method: method as Method,
+      path,
+      query: readFields(query),
+      body: readFields(bodyText),
+      bodyText,
+      headers: req.headers,
+      db,
+      settings: opts.settings,
+      codec: opts.codec,
+    };
+    return await found.handler(ctx);
+  }
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    res.on("error", () => {});
+    res.setHeader("X-Content-Type-Options", "nosniff");
+    res.setHeader("Vary", "Origin");
+    const origin = req.headers.origin;
+    if (typeof origin === "string" && allowed.has(origin)) res.setHeader("Access-Control-Allow-Origin", origin);
+    let reply: Reply;
+    try {
+      reply = await dispatch(req, res);
+    } catch (e) {
+      if (res.destroyed) return;
+      if (e instanceof HttpError) {
+        reply = text(e.message, e.status);
+      } else {
+        log(`site: ${req.method} ${(req.url ?? "").split("?")[0]} failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
+        reply = text("internal error", 500);
+      }
+    }
+    send(res, reply);
+  }
+
+  const server = createServer((req, res) => {
+    handle(req, res).catch(() => {
+      if (!res.headersSent) res.destroy();
+    });
+  });
+  // A client that announces a body over the limit gets its 413 before sending
+  // it, and the connection closes since the body never comes.
+  server.on("checkContinue", (req: IncomingMessage, res: ServerResponse) => {
+    if (Number(req.headers["content-length"]) > MAX_BODY_BYTES) res.setHeader("Connection", "close");
+    else res.writeContinue();
+    server.emit("request", req, res);
+  });
+  server.on("clientError", (err: NodeJS.ErrnoException, socket: Socket) => {
+    if (err.code === "ECONNRESET" || !socket.writable) {
+      socket.destroy();
+      return;
+    }
+    const status = err.code === "HPE_HEADER_OVERFLOW" ? "431 Request Header Fields Too Large" : "400 Bad Request";
+    const body = "bad request";
+    socket.end(
+      `HTTP/1.1 ${status}\r\nContent-Type: ${TEXT}\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  });
+
+  try {
+    await new Promise<void>((ok, fail) => {
+      server.once("error", fail);
+      server.listen(opts.port, "127.0.0.1", () => {
+        server.off("error", fail);
+        ok();
+      });
+    });
+  } catch (e) {
+    db.close();
+    throw e;
+  }
+  const port = (server.address() as AddressInfo).port;
+  let closing: Promise<void> | undefined;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    port,
+    setAllowedOrigins(origins: string[]) {
+      allowed = originSet(origins);
+    },
+    close() {
+      closing ??= new Promise<void>((ok) => {
+        server.close(() => {
+          db.close();
+          ok();
+        });
+        server.closeAllConnections();
+      });
+      return closing;
+    },
+  };
+}

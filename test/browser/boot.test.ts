@@ -1,0 +1,166 @@
+// Boot: the start-page fetch with its retry, the device-ready step, the token
+// transform, with the site's replies answered by the test.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, Frame, Page } from "playwright-core";
+import { launchBrowser, openApp, pausedClock, startServers, hostCalls, type Servers } from "../support/launch.ts";
+
+let browser: Browser;
+let servers: Servers;
+
+beforeAll(async () => {
+  [browser, servers] = await Promise.all([launchBrowser(), startServers()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await servers?.dispose();
+});
+
+const START = /\/dictionary\.html\?fl=app&s=123$/;
+
+const lineStyles = (app: Frame) =>
+  app.evaluate(() =>
+    ["listening", "received", "error"].map(
+      (c) => document.querySelector(`#deviceready .${c}`)?.getAttribute("style") ?? null,
+    ),
+  );
+
+async function boot(opts: { query?: string; ready?: number; route?: (page: Page) => Promise<unknown> } = {}) {
+  const q = [opts.query, opts.ready === undefined ? "_ready=0" : `_ready=${opts.ready}`].filter(Boolean).join("&");
+  return openApp(browser, servers.host.url, {
+    clock: true,
+    query: q,
+    before: async (page) => {
+      if (opts.route) await opts.route(page);
+    },
+  });
+}
+
+describe("start-page fetch", () => {
+  it("retries every 3 s after failures, shows the retry line, and swaps the fourth reply in", async () => {
+    const at: number[] = [];
+    let app!: Frame;
+    const { page, context, app: a } = await boot({
+      ready: 60_000,
+      route: (p) =>
+        p.route(START, async (route) => {
+          at.push(at.length);
+          if (at.length <= 3) await route.abort();
+          else await route.continue();
+        }),
+    });
+    app = a;
+    await page.clock.runFor(2999);
+    expect(at.length).toBe(0);
+    await page.clock.runFor(1);
+    await expect.poll(() => at.length).toBe(1);
+    await expect.poll(() => lineStyles(app)).toEqual(["display:none;", "display:none;", "display:block;"]);
+    for (let n = 2; n <= 4; n++) {
+      await page.clock.runFor(2999);
+      expect(at.length).toBe(n - 1);
+      await page.clock.runFor(1);
+      await expect.poll(() => at.length).toBe(n);
+    }
+    await expect.poll(() => app.evaluate(() => document.title)).toBe("Mirelda");
+    expect(await app.evaluate(() => (window as any).backList.length)).toBe(0);
+    await context.close();
+  });
+
+  it("waits up to 5 s for a reply that never comes, then retries", async () => {
+    let n = 0;
+    const { page, context, app } = await boot({
+      ready: 60_000,
+      route: (p) =>
+        p.route(START, () => {
+          n++; // never answered
+        }),
+    });
+    await page.clock.runFor(3000);
+    await expect.poll(() => n).toBe(1);
+    await page.clock.runFor(4999);
+    expect((await lineStyles(app))[2]).toBeNull();
+    await page.clock.runFor(1);
+    await expect.poll(() => lineStyles(app)).toEqual(["display:none;", "display:none;", "display:block;"]);
+    await page.clock.runFor(3000);
+    await expect.poll(() => n).toBe(2);
+    await context.close();
+  });
+});
+
+describe("device-ready", () => {
+  it("before the first fetch: line 2, notify options, banner and back key", async () => {
+    const before = hostCalls(servers).length;
+    const { page, context, app } = await boot();
+    await page.clock.runFor(100);
+    await expect.poll(() => lineStyles(app)).toEqual(["display:none;", "display:block;", null]);
+    const calls = hostCalls(servers).slice(before);
+    expect(calls.find((c) => c.op === "setNotify")?.args).toEqual(["interval:10,status:1"]);
+    expect(calls.some((c) => c.op === "plugin:adBanner.createBanner")).toBe(true);
+    await page.clock.runFor(3000);
+    await expect.poll(() => app.evaluate(() => document.title)).toBe("Mirelda");
+    const dialogs: string[] = [];
+    page.on("dialog", (d) => {
+      dialogs.push(d.message());
+      void d.dismiss();
+    });
+    await app.evaluate(() => document.dispatchEvent(new Event("backbutton")));
+    expect(dialogs).toEqual(["Bạn có muốn thoát ứng dụng?"]);
+    await context.close();
+  });
+
+  it("after the first swap: no status line changes, the host still gets the notify options", async () => {
+    const before = hostCalls(servers).length;
+    const { page, context, app } = await boot({ ready: 10_000 });
+    await page.clock.runFor(3000);
+    await expect.poll(() => app.evaluate(() => document.title)).toBe("Mirelda");
+    await page.clock.runFor(7000);
+    await expect
+      .poll(() => hostCalls(servers).slice(before).filter((c) => c.op === "setNotify").length)
+      .toBe(1);
+    expect(hostCalls(servers).slice(before).some((c) => c.op === "plugin:adBanner.createBanner")).toBe(true);
+    expect(await app.evaluate(() => document.getElementById("deviceready"))).toBeNull();
+    await context.close();
+  });
+
+  it("without Core: lines switch, no banner, no back key; the page still shows and TokenKS is empty", async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await pausedClock(page);
+    await page.addInitScript(() => {
+      (window as any).__platformOptions = { deviceReadyDelay: 0 };
+    });
+    const logs: string[] = [];
+    page.on("console", (m) => logs.push(m.text()));
+    await page.goto(`${servers.host.url}index.html`);
+    await page.clock.runFor(100);
+    await expect.poll(() => lineStyles(page.mainFrame())).toEqual(["display:none;", "display:block;", null]);
+    expect(await page.evaluate(() => typeof (window as any).Core)).toBe("undefined");
+    expect(logs.some((l) => l.includes("createBanner"))).toBe(false);
+    await page.clock.runFor(3000);
+    await expect.poll(() => page.title()).toBe("Mirelda");
+    const dialogs: string[] = [];
+    page.on("dialog", (d) => {
+      dialogs.push(d.message());
+      void d.dismiss();
+    });
+    await page.evaluate(() => document.dispatchEvent(new Event("backbutton")));
+    expect(dialogs).toEqual([]);
+    expect(await page.evaluate(() => (window as any).TokenKS)).toBe("");
+    await context.close();
+  });
+});
+
+describe("token transform", () => {
+  it("turns the initial token into one the site accepts; the first sign-in check went out before it", async () => {
+    const { page, context, app } = await boot();
+    await page.clock.runFor(3000);
+    await expect.poll(() => app.evaluate(() => document.title)).toBe("Mirelda");
+    const token = await app.evaluate(() => (window as any).TokenKS as string);
+    expect(token).not.toBe("");
+    expect(token).not.toBe(servers.settings.initialRequestToken);
+    const abc = hostCalls(servers).filter((c) => c.op === "doCrypto");
+    expect(abc.at(-2)?.args).toEqual([servers.settings.initialRequestToken, "abc"]);
+    expect(abc.at(-1)?.args[1]).toBe("en");
+    expect(abc.at(-1)?.result).toBe(token);
+    await context.close();
+  });
+});

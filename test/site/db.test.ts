@@ -1,0 +1,117 @@
+import Database from "better-sqlite3";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { checkSeed, openSiteDb, SEEDS, SeedError, SITE_FILE, syllables, type DictionarySeed } from "../../src/site/db.ts";
+import { send, startTestSite } from "./helpers.ts";
+
+const dirs: string[] = [];
+function tempDir(): string {
+  const d = mkdtempSync(join(tmpdir(), "zarn-site-db-"));
+  dirs.push(d);
+  return d;
+}
+afterEach(() => {
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+function counts(db: Database.Database): Record<string, number> {
+  const rows = db.prepare("SELECT type, COUNT(*) AS n FROM dictionary GROUP BY type").all() as { type: string; n: number }[];
+  return Object.fromEntries(rows.map((r) => [r.type, r.n]));
+}
+
+const seeded = Object.fromEntries(SEEDS.map((s) => [s.type, (s.entries as unknown[]).length]));
+
+describe("seeding", () => {
+  it("fills a new data folder once; what is stored survives a restart", async () => {
+    const dataDir = tempDir();
+    const first = await startTestSite({ dataDir, keepDir: true });
+    const glossOf = async (): Promise<string> =>
+      (await send(first.site, "GET", `/gloss.json?type=chinese-vietnamese&text=${encodeURIComponent("你好")}`)).body;
+    expect(JSON.parse(await glossOf())).toEqual({ words: [{ word: "你好", gloss: "xin chào" }] });
+    await first.dispose();
+
+    // A change made while the server is down must still be there after the next start.
+    const db = new Database(join(dataDir, SITE_FILE));
+    expect(counts(db)).toEqual(seeded);
+    db.prepare("DELETE FROM dictionary WHERE type = ? AND headword = ?").run("chinese-vietnamese", "你好");
+    db.close();
+
+    const second = await startTestSite({ dataDir, keepDir: true });
+    const r = await send(second.site, "GET", `/gloss.json?type=chinese-vietnamese&text=${encodeURIComponent("你好")}`);
+    expect(JSON.parse(r.body).words.map((w: { word: string }) => w.word)).toEqual(["你", "好"]);
+    await second.dispose();
+
+    const after = new Database(join(dataDir, SITE_FILE), { readonly: true });
+    expect(counts(after)).toEqual({ ...seeded, "chinese-vietnamese": seeded["chinese-vietnamese"]! - 1 });
+    expect(after.pragma("journal_mode", { simple: true })).toBe("wal");
+    after.close();
+  });
+
+  it("applies a seed file added later to a folder seeded before", () => {
+    const dataDir = tempDir();
+    openSiteDb(dataDir).close();
+    const extra: DictionarySeed = {
+      name: "seed/more.json",
+      type: "chinese-vietnamese",
+      entries: [{ headword: "猫", pinyin: "māo", hanviet: "miêu", gloss: "con mèo" }],
+    };
+    const db = openSiteDb(dataDir, [...SEEDS, extra]);
+    expect(counts(db)["chinese-vietnamese"]).toBe(seeded["chinese-vietnamese"]! + 1);
+    expect(db.prepare("SELECT detail FROM dictionary WHERE headword = ?").pluck().get("猫")).toContain("con mèo");
+    db.close();
+  });
+
+  it("stops with a message naming the file and entry of a bad seed", () => {
+    const bad = (entries: unknown): DictionarySeed => ({ name: "seed/x.json", type: "vietnamese-chinese-simple", entries });
+    const cases: [unknown, RegExp][] = [
+      [{}, /seed\/x\.json: must hold an array/],
+      [[{ gloss: "你 (nǐ)" }], /entry 1: "headword" missing/],
+      [[{ headword: "bạn", gloss: "" }], /entry 1: "gloss"/],
+      [[{ headword: "Việt Nam", gloss: "越南" }, { headword: "việt  nam", gloss: "越南" }], /entry 2: headword "việt  nam" repeats entry 1/],
+      [[{ headword: "a", gloss: "b", examples: [["only one"]] }], /entry 1: "examples"/],
+      [[{ headword: "a", gloss: "b", meaning: "c" }], /entry 1: unknown key "meaning"/],
+      [[{ headword: "!!", gloss: "b" }], /entry 1: headword "!!" has nothing to match by/],
+    ];
+    for (const [entries, message] of cases) expect(() => checkSeed(bad(entries))).toThrow(message);
+    expect(() => openSiteDb(tempDir(), [bad([{ headword: "a" }])])).toThrow(SeedError);
+  });
+
+  it("escapes seed texts in the entry markup", () => {
+    const db = openSiteDb(tempDir(), [
+      { name: "seed/t.json", type: "chinese-vietnamese", entries: [{ headword: "<b>", gloss: `"x" & 'y'` }] },
+    ]);
+    const detail = db.prepare("SELECT detail FROM dictionary").pluck().get() as string;
+    expect(detail).toContain("&#60;b&#62;");
+    expect(detail).not.toMatch(/<b>|"x"|'y'/);
+    db.close();
+  });
+});
+
+describe("seed data", () => {
+  const entries = Object.fromEntries(SEEDS.map((s) => [s.type, checkSeed(s)]));
+  const cv = entries["chinese-vietnamese"]!;
+  const simple = entries["vietnamese-chinese-simple"]!;
+  const traditional = entries["vietnamese-chinese-traditional"]!;
+
+  it("gives one Hán-Việt syllable per Chinese character", () => {
+    for (const e of cv) expect([e.headword, syllables(e.hanviet ?? "").length]).toEqual([e.headword, Array.from(e.headword).length]);
+    for (const e of [...simple, ...traditional]) {
+      const word = e.gloss.split(" (")[0]!;
+      expect([e.headword, syllables(e.hanviet ?? "").length]).toEqual([e.headword, Array.from(word).length]);
+      expect(e.gloss).toBe(`${word} (${e.pinyin})`);
+    }
+  });
+
+  it("has the same Vietnamese words in simple and traditional characters", () => {
+    expect(traditional.map((e) => [e.headword, e.pinyin, e.hanviet])).toEqual(simple.map((e) => [e.headword, e.pinyin, e.hanviet]));
+    const differ = simple.filter((e, i) => e.gloss !== traditional[i]!.gloss).map((e) => e.headword);
+    expect(differ).toEqual(expect.arrayContaining(["cảm ơn", "học sinh", "Trung Quốc", "thích", "Hà Nội"]));
+  });
+
+  it("covers the common words", () => {
+    const heads = new Set(cv.map((e) => e.headword));
+    for (const w of ["你好", "谢谢", "学生", "老师", "中国", "越南", "朋友", "喜欢", "学习", "汉语"]) expect(heads).toContain(w);
+  });
+});
