@@ -110,9 +110,7 @@ function utf8Text(bytes: Buffer, what: string): string {
 }
 
 /** Path and query of the request target as sent (origin form only). */
-function splitTarget(url: string): { path: string; query: string } {
-  // node hands the target over byte for byte as latin1.
-  const target = utf8Text(Buffer.from(url, "latin1"), "address");
+function splitTarget(target: string): { path: string; query: string } {
   if (!target.startsWith("/")) throw new HttpError(400, "bad request address");
   const q = target.indexOf("?");
   return q < 0 ? { path: target, query: "" } : { path: target.slice(0, q), query: target.slice(q + 1) };
@@ -132,9 +130,9 @@ export async function startSite(opts: SiteOptions): Promise<SiteServer> {
   }
 
   async function dispatch(req: IncomingMessage, res: ServerResponse): Promise<Reply> {
-    const { path, query } = splitTarget(req.url ?? "");
     const body = await readBody(req, res);
     if (body.kind === "too-large") return text("body too large", 413);
+    const { path, query } = splitTarget(req.url ?? "");
     const method = req.method === "HEAD" ? "GET" : (req.method ?? "");
     if (method === "OPTIONS") {
       const served = routes.methods(path);

@@ -140,6 +140,29 @@ describe("unknown paths, methods and handler failures", () => {
   });
 });
 
+describe("malformed requests", () => {
+  function rawRequest(head: Buffer): Promise<string> {
+    return new Promise((done) => {
+      const socket = connect(site.port, "127.0.0.1");
+      let out = "";
+      socket.on("data", (d: Buffer) => (out += d.toString("utf8")));
+      socket.on("error", () => {});
+      socket.on("close", () => done(out));
+      socket.end(head);
+    });
+  }
+  it.each([
+    ["an absolute target", "GET http://elsewhere/start.html HTTP/1.1\r\nHost: x\r\n\r\n"],
+    ["an asterisk target", "OPTIONS * HTTP/1.1\r\nHost: x\r\n\r\n"],
+    ["raw non-ASCII in the query", "GET /gloss.json?type=chinese-vietnamese&text=你好 HTTP/1.1\r\nHost: x\r\n\r\n"],
+    ["a broken request line", "GET\r\n\r\n"],
+  ])("%s → 400 in plain text, and the server goes on", async (_name, head) => {
+    const reply = await rawRequest(Buffer.from(head, "utf8"));
+    expect(reply).toMatch(/^HTTP\/1\.1 400 [^\r]*\r\n(?:[^\r]+\r\n)*Content-Type: text\/plain; charset=utf-8\r\n/i);
+    expect((await send(site, "GET", "/start.html")).status).toBe(200);
+  });
+});
+
 describe("form bodies", () => {
   it("reach the handler raw, with a + kept", async () => {
     const body = `id=7&RequestVerificationToken=${rvt}&crt=${initial}&wcrt=&timestamp=1`;
