@@ -50,10 +50,10 @@ function fail(key: string, why: string): never {
   throw new SettingsError(`setting "${key}": ${why}`);
 }
 
-function text(o: Record<string, unknown>, key: string): string {
+function text(o: Record<string, unknown>, key: string, path = key): string {
   const v = o[key];
-  if (v === undefined) fail(key, "missing");
-  if (typeof v !== "string") fail(key, "must be a text");
+  if (v === undefined) fail(path, "missing");
+  if (typeof v !== "string") fail(path, "must be a text");
   return v;
 }
 
@@ -100,7 +100,7 @@ export function parseSettings(raw: unknown): Settings {
   const t = targets as Record<string, unknown>;
   const relmenuTargets = {} as Record<RelmenuKey, string>;
   for (const k of RELMENU_KEYS) {
-    const v = text(t, k);
+    const v = text(t, k, `relmenuTargets.${k}`);
     if (!/^http:\/\/[^/\s]+\/$/.test(v)) fail(`relmenuTargets.${k}`, "must be a plain-http root address ending in /");
     relmenuTargets[k] = v;
   }

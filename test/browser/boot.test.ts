@@ -150,7 +150,7 @@ describe("device-ready", () => {
 });
 
 describe("token transform", () => {
-  it("turns the initial token into one the site accepts; the first sign-in check went out before it", async () => {
+  it("turns the initial token into one the site accepts, and again on a later start-page fetch", async () => {
     const { page, context, app } = await boot();
     await page.clock.runFor(3000);
     await expect.poll(() => app.evaluate(() => document.title)).toBe("Mirelda");
@@ -161,6 +161,23 @@ describe("token transform", () => {
     expect(abc.at(-2)?.args).toEqual([servers.settings.initialRequestToken, "abc"]);
     expect(abc.at(-1)?.args[1]).toBe("en");
     expect(abc.at(-1)?.result).toBe(token);
+    const accepted = async (crt: string) => {
+      const s = servers.settings;
+      const r = await fetch(`${s.domain}/check-login.html?RequestVerificationToken=${s.antiForgeryToken}&crt=${crt}&timestamp=1`);
+      return [r.status, await r.text()];
+    };
+    expect(await accepted(token)).toEqual([200, "nok"]);
+    // A later start page transforms the transformed value (the page keeps a non-empty token).
+    await app.evaluate(() => {
+      const w = window as any;
+      w.detectIframe();
+      w.detectIframe();
+    });
+    await expect.poll(() => app.evaluate(() => (window as any).TokenKS as string)).not.toBe(token);
+    const again = await app.evaluate(() => (window as any).TokenKS as string);
+    expect(again).not.toBe("");
+    expect(await accepted(again)).toEqual([200, "nok"]);
+    expect(await accepted(token.slice(0, -4) + "AAAA")).toEqual([403, expect.any(String)]);
     await context.close();
   });
 });
