@@ -8,6 +8,7 @@ import type { Field } from "./fields.ts";
 import type { Reply } from "./http.ts";
 import { registerPages } from "./pages.ts";
 import { registerGloss } from "./gloss.ts";
+import { registerSearchResults } from "./search-result.ts";
 
 export const METHODS = ["GET", "POST"] as const;
 export type Method = (typeof METHODS)[number];
@@ -65,5 +66,6 @@ export function siteRoutes(): RouteTable {
   const table = new RouteTable();
   registerPages(table);
   registerGloss(table);
+  registerSearchResults(table);
   return table;
 }

@@ -1,0 +1,92 @@
+// In-app search-result pages: whole documents that reference the app's local
+// styles and scripts root-relative and list the page script, with links of
+// every kind the app's link interception tells apart.
+import { stmt } from "./db.ts";
+import { decodedValue, rawValue } from "./fields.ts";
+import { escapeHtml, html, HttpError } from "./http.ts";
+import type { RouteTable, SiteContext } from "./routes.ts";
+import { verifyAntiForgery, verifyCrt, verifyTimestamp } from "./verify.ts";
+
+const MAX_RESULTS = 20;
+
+interface Hit {
+  type: string;
+  headword: string;
+  gloss: string;
+}
+
+function likePattern(q: string): string {
+  return "%" + q.replace(/[\\%_]/g, (c) => "\\" + c) + "%";
+}
+
+function resultLink(q: string, label: string): string {
+  return `<a class="result-link" href="/search-result.html?q=${encodeURIComponent(q)}">${escapeHtml(label)}</a>`;
+}
+
+export function searchResultPage(q: string, hits: readonly Hit[]): string {
+  const items = hits
+    .map(
+      (h) =>
+        `<li class="result-item">${resultLink(h.headword, h.headword)}` +
+        ` <span class="result-gloss">${escapeHtml(h.gloss)}</span></li>`,
+    )
+    .join("\n");
+  const title = q === "" ? "Tìm kiếm" : `Tìm kiếm: ${q}`;
+  return `<!DOCTYPE html>
+<html lang="vi">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1.0, user-scalable=yes">
+<title>${escapeHtml(title)}</title>
+<link rel="stylesheet" href="/css/template.css" type="text/css">
+<link rel="stylesheet" href="/css/default.css" type="text/css">
+<script src="/scripts/template.js" type="text/javascript"></script>
+<script src="/scripts/zarn.js" type="text/javascript"></script>
+</head>
+<body id="bd" class="search-page">
+<div class="mm-page"><div id="yt_wrapper">
+<header class="site-head"><a class="site-home" href="/">Học tiếng Anh</a></header>
+<main class="search-results">
+<h1 class="search-title">${q === "" ? "Tìm kiếm" : `Kết quả cho “${escapeHtml(q)}”`}</h1>
+${hits.length === 0 ? `<p class="no-result">Không tìm thấy kết quả nào.</p>` : `<ul class="result-list">\n${items}\n</ul>`}
+<h2 class="more-title">Xem thêm</h2>
+<ul class="more-links">
+<li>${resultLink("học", "Tìm “học”")}</li>
+<li>${resultLink("你好", "Tìm “你好”")}</li>
+<li><a href="/bai-hoc-tieng-anh.html">Bài học tiếng Anh</a></li>
+<li><a href="/ket-qua-luyen-thi-tieng-anh.html">Kết quả luyện thi</a></li>
+<li><a href="https://sach.mirelda.test/tu-vung.html">Sách từ vựng</a></li>
+<li><a href="https://www.mirelda.test/video" relmenu="clip">Học qua video</a></li>
+<li><a href="/dang-nhap.html" rel="noajax">Đăng nhập</a></li>
+<li><a href="/dang-ky.html" rel="noajax" redirect="1">Đăng ký tài khoản</a></li>
+</ul>
+</main>
+</div></div>
+</body>
+</html>
+`;
+}
+
+function handle(ctx: SiteContext) {
+  verifyAntiForgery(ctx.settings, ctx.headers, []);
+  verifyCrt(ctx.codec, ctx.query);
+  verifyTimestamp(ctx.query);
+  if (rawValue(ctx.query, "fl") !== "app" || rawValue(ctx.query, "s") === undefined) {
+    throw new HttpError(400, "fl=app and s are required");
+  }
+  const q = (decodedValue(ctx.query, "q") ?? "").trim();
+  const hits =
+    q === ""
+      ? []
+      : (stmt(
+          ctx.db,
+          `SELECT type, headword, gloss FROM dictionary
+           WHERE headword LIKE ? ESCAPE '\\' OR gloss LIKE ? ESCAPE '\\'
+           ORDER BY length(headword), headword LIMIT ${MAX_RESULTS}`,
+        ).all(likePattern(q), likePattern(q)) as Hit[]);
+  return html(searchResultPage(q, hits));
+}
+
+export function registerSearchResults(table: RouteTable): void {
+  table.add("GET", "/search-result.html", handle);
+}

@@ -1,0 +1,49 @@
+// The whole road through the real site server and host: the start page, an
+// in-app search-result page, a link on it, and back.
+import { afterAll, beforeAll, expect, it } from "vitest";
+import type { Browser } from "playwright-core";
+import { hostCalls, launchBrowser, openApp, startServers, type Servers } from "../support/launch.ts";
+
+let browser: Browser;
+let servers: Servers;
+beforeAll(async () => {
+  [browser, servers] = await Promise.all([launchBrowser(), startServers()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await servers?.dispose();
+});
+
+it("start page → search-result page → another result → back → back", async () => {
+  const { page, app, context } = await openApp(browser, servers.host.url, { clock: true, query: "_ready=0" });
+  const dialogs: string[] = [];
+  page.on("dialog", (d) => {
+    dialogs.push(d.message());
+    void d.dismiss();
+  });
+  const title = () => app.evaluate(() => document.title);
+  await page.clock.runFor(3000);
+  await expect.poll(title).toBe("Mirelda");
+  await page.clock.runFor(4000);
+
+  await app.evaluate(() => (window as any).loadAjax("search-result.html?q=%E5%AD%A6"));
+  await expect.poll(title).toBe("Tìm kiếm: 学");
+  await page.clock.runFor(2000);
+  expect(await app.locator(".result-item").count()).toBeGreaterThan(0);
+
+  // An in-app link of the fetched page, bound by the swap.
+  await app.locator(".more-links a.result-link").first().click();
+  await expect.poll(title).toBe("Tìm kiếm: học");
+  await page.clock.runFor(2000);
+  // A site page of the fetched page is offered outside, on the main site.
+  await app.locator('a[href="bai-hoc-tieng-anh.html"]').click();
+  expect(dialogs).toEqual([`Bạn muốn chuyển đến ${servers.settings.domainbase}/bai-hoc-tieng-anh.html ?`]);
+
+  const back = () => app.evaluate(() => document.dispatchEvent(new Event("backbutton")));
+  await back();
+  expect(await title()).toBe("Tìm kiếm: 学");
+  await back();
+  expect(await title()).toBe("Mirelda");
+  expect(hostCalls(servers, "Redirect")).toEqual([]);
+  await context.close();
+});
