@@ -171,6 +171,14 @@ describe("binding", () => {
     expect(fetched.length).toBe(1);
   });
 
+  it("keeps handlers written in the markup", async () => {
+    answer = "dismiss";
+    await swap(pageText("L", `<a id="x" href="bai.html" onclick="window.markup = (window.markup || 0) + 1">x</a>`));
+    await app.click("#x");
+    expect(await app.evaluate(() => (window as any).markup)).toBe(1);
+    expect(dialogs).toEqual([`Bạn muốn chuyển đến ${g().domainbase}/bai.html ?`]);
+  });
+
   it("leaves links inside content_result to their own binding", async () => {
     await swap(pageText("L", `<div id="content_result"><a id="w" href="tu-moi.html">từ</a></div>`));
     await app.evaluate(() => {

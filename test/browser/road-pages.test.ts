@@ -39,6 +39,22 @@ it("start page → search-result page → another result → back → back", asy
   await app.locator('a[href="bai-hoc-tieng-anh.html"]').click();
   expect(dialogs).toEqual([`Bạn muốn chuyển đến ${servers.settings.domainbase}/bai-hoc-tieng-anh.html ?`]);
 
+  // A request the site refuses (403) leaves the page and the stack as they were.
+  const state = () => app.evaluate(() => [(window as any).backList.length, (window as any).tempHtml.length, document.title]);
+  const kept = await state();
+  await app.evaluate(() => {
+    const w = window as any;
+    w.goodToken = w.TokenHeaderValue;
+    w.TokenHeaderValue = "wrong";
+    w.loadAjax("search-result.html?q=x");
+    w.TokenHeaderValue = w.goodToken;
+  });
+  await page.clock.runFor(1999);
+  expect(await app.evaluate(() => getComputedStyle(document.querySelector(".se-pre-con")!).display)).toBe("block");
+  await page.clock.runFor(1);
+  await expect.poll(() => app.evaluate(() => getComputedStyle(document.querySelector(".se-pre-con")!).display)).toBe("none");
+  expect(await state()).toEqual(kept);
+
   const back = () => app.evaluate(() => document.dispatchEvent(new Event("backbutton")));
   await back();
   expect(await title()).toBe("Tìm kiếm: 学");
