@@ -1,0 +1,113 @@
+// The page script's frame: the helpers that pages share and what every run
+// of the script does.
+import { $, w } from "./env.ts";
+
+export function show_popup(content: string): void {
+  $("#c_popup_thongke").show();
+  $("#thongke-content").html(content);
+}
+
+export function close_popup_thongke(): void {
+  $("#c_popup_thongke").hide();
+  $("#c_popup_title").text("Thông báo");
+}
+
+/** Items in view: the digits after the first "cols-" in the class text; 0 or none gives 1. */
+export function sliderColumns(el: Element): number {
+  const m = /cols-(\d+)/.exec(el.getAttribute("class") ?? "");
+  const n = m ? parseInt(m[1]!, 10) : 0;
+  return n > 0 ? n : 1;
+}
+
+export function addSilder(selector: string): void {
+  const module = $(selector);
+  const sliders = module.find(".slider");
+  sliders.each(function (this: HTMLElement) {
+    const el = this;
+    $(el).itemSlider({
+      auto: false,
+      speed: 1000,
+      start: 0,
+      scroll: 2,
+      wrap: true,
+      waitForImages: true,
+      pauseOnHover: true,
+      prev: module.find('.control-button li[class="preview"]'),
+      next: module.find('.control-button li[class="next"]'),
+      columns: sliderColumns,
+    });
+    $(el).swipeDetector({
+      left: () => $(el).itemSlider("next"),
+      right: () => $(el).itemSlider("prev"),
+    });
+  });
+  module.find(".control-button").removeClass("preload");
+}
+
+export class DropDown {
+  dd: any;
+  placeholder: any;
+  opts: any;
+  val: string;
+  index: number;
+
+  constructor(el: any) {
+    this.dd = el;
+    this.placeholder = this.dd.find("span").first();
+    this.opts = this.dd.find("ul.dropdown > li");
+    this.val = "";
+    this.index = -1;
+    this.initEvents();
+  }
+
+  initEvents(): void {
+    const obj = this;
+    obj.dd.off("click");
+    obj.dd.on("click", function (this: HTMLElement, e: Event) {
+      $(this).toggleClass("active");
+      e.preventDefault();
+      e.stopPropagation();
+    });
+    obj.opts.on("click", function (this: HTMLElement) {
+      const opt = $(this);
+      obj.val = opt.text();
+      obj.index = opt.index();
+      obj.placeholder.text(obj.val);
+    });
+  }
+
+  getValue(): string {
+    return this.val;
+  }
+
+  getIndex(): number {
+    return this.index;
+  }
+}
+
+/** Every element of the two classes gets the height of the tallest. */
+export function equalHeights(): void {
+  const els = $(".subCategory, .zarnEqualHeights");
+  let max = 0;
+  els.each(function (this: HTMLElement) {
+    const h = parseInt(String(getComputedStyle(this).height), 10);
+    if (h > max) max = h;
+  });
+  els.css("height", max + "px");
+}
+
+/** Fits a site page to the app at ready and at every replay. */
+export function zarnReady(): void {
+  const menu = document.getElementById("yt-off-resmenu");
+  const sidebar = document.getElementById("yt_resmenu_sidebar");
+  if (menu && sidebar) {
+    menu.innerHTML = sidebar.innerHTML;
+    sidebar.remove();
+  }
+  try {
+    $("#yt-off-resmenu").offcanvasMenu({});
+  } catch (e) {
+    console.log(e);
+  }
+  w.captureClick();
+}

@@ -1,0 +1,173 @@
+// The page script's frame: what each run does, the shared helpers, the
+// drop-down and the slider start-up.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { Browser, BrowserContext, Frame, Page } from "playwright-core";
+import { launchBrowser, openApp, startServers, type Servers } from "../support/launch.ts";
+
+let browser: Browser;
+let servers: Servers;
+let context: BrowserContext;
+let page: Page;
+let app: Frame;
+
+beforeAll(async () => {
+  [browser, servers] = await Promise.all([launchBrowser(), startServers()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await servers?.dispose();
+});
+beforeEach(async () => {
+  ({ context, page, app } = await openApp(browser, servers.host.url, { clock: true, query: "_ready=0" }));
+  await page.clock.runFor(3000);
+  await expect.poll(() => app.evaluate(() => document.title)).toBe("Mirelda");
+  await page.clock.runFor(4000);
+});
+afterEach(async () => {
+  await context.close();
+});
+
+const swap = (html: string) => app.evaluate((h) => (window as any).processAjaxData(h, "p"), html);
+const LISTS_SCRIPT = `<html><head><script src="/scripts/template.js"></script><script src="/scripts/zarn.js"></script></head><body>x</body></html>`;
+
+async function swapWithPageScript(times: number): Promise<void> {
+  const before = await app.evaluate(() => (window as any).readyList.length);
+  for (let i = 0; i < times; i++) await swap(LISTS_SCRIPT);
+  await expect.poll(() => app.evaluate(() => (window as any).readyList.length)).toBe(before + times);
+}
+
+describe("runs of the page script", () => {
+  it("three swaps: page back at 2, three more handler runs per replay, three more sign-in timers", async () => {
+    const polls = async () => {
+      await app.evaluate(() => {
+        const w = window as any;
+        w.polls = 0;
+        w.checkLogin = () => w.polls++;
+      });
+      await page.clock.runFor(15000);
+      return app.evaluate(() => (window as any).polls as number);
+    };
+    const handlerRuns = () =>
+      app.evaluate(() => {
+        const w = window as any;
+        const real = w.captureClick;
+        let n = 0;
+        w.captureClick = () => n++;
+        try {
+          w.triggerReady();
+        } finally {
+          w.captureClick = real;
+        }
+        return n;
+      });
+    const pollsBefore = await polls();
+    const runsBefore = await handlerRuns();
+    await app.evaluate(() => ((window as any).page = 7));
+    await swapWithPageScript(3);
+    expect(await app.evaluate(() => (window as any).page)).toBe(2);
+    expect(await handlerRuns()).toBe(runsBefore + 3);
+    expect(await polls()).toBe(pollsBefore + 3);
+  });
+
+  it("keeps listQuestion and clock across a run", async () => {
+    await app.evaluate(() => {
+      (window as any).listQuestion = [{ id: 1 }];
+      (window as any).clock = "countdown";
+    });
+    await swapWithPageScript(1);
+    expect(await app.evaluate(() => [(window as any).listQuestion, (window as any).clock])).toEqual([[{ id: 1 }], "countdown"]);
+  });
+
+  it("keeps the page library object and its widgets when the combined script runs again", async () => {
+    await app.evaluate(() => ((window as any).jQuery.__mark = "boot"));
+    await swapWithPageScript(1);
+    expect(
+      await app.evaluate(() => {
+        const $ = (window as any).jQuery;
+        return [$.__mark, $ === (window as any).$Zarn, typeof $.fn.autocomplete, typeof $.fn.itemSlider];
+      }),
+    ).toEqual(["boot", true, "function", "function"]);
+  });
+});
+
+describe("helpers", () => {
+  const POPUP = `<div id="c_popup_thongke" class="c_popup_thongke" style="display:none"><h2 id="c_popup_title">Thông báo</h2><div id="thongke-content"></div></div>`;
+
+  it("show_popup fills the content; close_popup_thongke hides it and puts the title back", async () => {
+    await swap(`<html><body>${POPUP}</body></html>`);
+    const seen = await app.evaluate(() => {
+      const w = window as any;
+      const $ = w.jQuery;
+      $("#c_popup_title").text("Chọn kênh");
+      w.show_popup("<b>nội dung</b>");
+      const shown = [$("#c_popup_thongke").is(":visible"), $("#thongke-content").html(), $("#c_popup_title").text()];
+      w.close_popup_thongke();
+      return [shown, [$("#c_popup_thongke").is(":visible"), $("#thongke-content").html(), $("#c_popup_title").text()]];
+    });
+    expect(seen).toEqual([
+      [true, "<b>nội dung</b>", "Chọn kênh"],
+      [false, "<b>nội dung</b>", "Thông báo"],
+    ]);
+  });
+
+  it("helpers that find nothing do nothing", async () => {
+    await swap(`<html><body></body></html>`);
+    await app.evaluate(() => {
+      const w = window as any;
+      w.show_popup("x");
+      w.close_popup_thongke();
+      w.addSilder("#none");
+    });
+  });
+
+  it.each([
+    ["cols-6", 6],
+    ["cols-0", 1],
+    ["", 1],
+    ["x-cols-3-y", 3],
+  ])("addSilder takes its columns from class %j", async (cls, want) => {
+    await swap(
+      `<html><body><div id="m"><ul class="control-button preload"><li class="preview">‹</li><li class="next">›</li></ul>` +
+        `<div class="slider ${cls}" style="width:360px"><div class="vpi-wrap">${"<div class='item'>i</div>".repeat(8)}</div></div></div></body></html>`,
+    );
+    const got = await app.evaluate(() => {
+      const w = window as any;
+      let asked = 0;
+      const real = w.jQuery.fn.itemSlider;
+      w.jQuery.fn.itemSlider = function (this: any, o: any) {
+        if (typeof o === "object") asked = o.columns(this[0]);
+        return real.apply(this, arguments);
+      };
+      try {
+        w.addSilder("#m");
+      } finally {
+        w.jQuery.fn.itemSlider = real;
+      }
+      return [asked, document.querySelector(".control-button")!.classList.contains("preload")];
+    });
+    expect(got).toEqual([want, false]);
+  });
+
+  it("DropDown: empty before a choice; a choice gives its text and position and closes the list", async () => {
+    await swap(
+      `<html><body><div id="dd" class="wrapper-dropdown-1"><span>Chọn</span><ul class="dropdown">` +
+        `<li><a href="#">Một</a></li><li><a href="#">Hai</a></li><li><a href="#">Ba</a></li></ul></div></body></html>`,
+    );
+    await app.evaluate(() => {
+      const w = window as any;
+      w.dd = new w.DropDown(w.jQuery("#dd"));
+    });
+    const state = () =>
+      app.evaluate(() => {
+        const w = window as any;
+        return [w.dd.getValue(), w.dd.getIndex(), w.jQuery("#dd").hasClass("active"), w.jQuery("#dd span").text()];
+      });
+    expect(await state()).toEqual(["", -1, false, "Chọn"]);
+    await app.click("#dd span");
+    expect((await state())[2]).toBe(true);
+    await app.click("#dd li:nth-child(3)");
+    expect(await state()).toEqual(["Ba", 2, false, "Ba"]);
+    await app.click("#dd span");
+    expect((await state())[2]).toBe(true);
+  });
+});
