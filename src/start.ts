@@ -9,6 +9,8 @@ import { startSite, type SiteServer } from "./site/server.ts";
 import { startHost, type Host } from "./host/server.ts";
 import { findChromium, chromiumFlags } from "./common/chromium.ts";
 
+export { loadSettings } from "./common/settings.ts";
+
 export interface StartOptions {
   config: string;
   hostPort?: number;
