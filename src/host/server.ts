@@ -7,7 +7,6 @@ import { createReadStream, existsSync, realpathSync } from "node:fs";
 import { readFile, realpath, stat } from "node:fs/promises";
 import { pipeline } from "node:stream/promises";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
 import { dirname, extname, join, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { projectRoot } from "../common/root.ts";
@@ -17,6 +16,7 @@ import { CORE_ARITY, isCoreOp, type CoreOp } from "../platform/contract.ts";
 import { escapeHtml, framePage } from "./frame/page.ts";
 import { openHistory } from "./history.ts";
 import { parseAdSlotOptions, parseNotifyOptions } from "./options.ts";
+import { listenLoopback } from "../common/listen.ts";
 
 export interface CallRecord {
   /** A `Core` operation, or "plugin:<name>.<method>" for a plugin stand-in. */
@@ -419,19 +419,13 @@ export async function startHost(opts: HostOptions): Promise<Host> {
     else socket.destroy();
   });
 
+  let port: number;
   try {
-    await new Promise<void>((ok, fail) => {
-      server.once("error", fail);
-      server.listen(opts.port, "127.0.0.1", () => {
-        server.off("error", fail);
-        ok();
-      });
-    });
+    port = await listenLoopback(server, opts.port);
   } catch (e) {
     history.close();
     throw e;
   }
-  const port = (server.address() as AddressInfo).port;
   allowedHosts = new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
   if (port === 80) allowedHosts = new Set([...allowedHosts, "127.0.0.1", "localhost"]);
 

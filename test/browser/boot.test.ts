@@ -1,19 +1,11 @@
 // Boot: the start-page fetch with its retry, the device-ready step, the token
 // transform, with the site's replies answered by the test.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Frame, Page } from "playwright-core";
-import { launchBrowser, openApp, pausedClock, startServers, hostCalls, type Servers } from "../support/launch.ts";
+import type { Frame, Page } from "playwright-core";
+import { hostCalls, openApp, pausedClock, useServersAndBrowser } from "../support/launch.ts";
 
-let browser: Browser;
-let servers: Servers;
 
-beforeAll(async () => {
-  [browser, servers] = await Promise.all([launchBrowser(), startServers()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await servers?.dispose();
-});
+const env = useServersAndBrowser();
 
 const START = /\/dictionary\.html\?fl=app&s=123$/;
 
@@ -26,7 +18,7 @@ const lineStyles = (app: Frame) =>
 
 async function boot(opts: { query?: string; ready?: number; route?: (page: Page) => Promise<unknown> } = {}) {
   const q = [opts.query, opts.ready === undefined ? "_ready=0" : `_ready=${opts.ready}`].filter(Boolean).join("&");
-  return openApp(browser, servers.host.url, {
+  return openApp(env.browser, env.servers.host.url, {
     clock: true,
     query: q,
     before: async (page) => {
@@ -88,11 +80,11 @@ describe("start-page fetch", () => {
 
 describe("device-ready", () => {
   it("before the first fetch: line 2, notify options, banner and back key", async () => {
-    const before = hostCalls(servers).length;
+    const before = hostCalls(env.servers).length;
     const { page, context, app } = await boot();
     await page.clock.runFor(100);
     await expect.poll(() => lineStyles(app)).toEqual(["display:none;", "display:block;", null]);
-    const calls = hostCalls(servers).slice(before);
+    const calls = hostCalls(env.servers).slice(before);
     expect(calls.find((c) => c.op === "setNotify")?.args).toEqual(["interval:10,status:1"]);
     expect(calls.some((c) => c.op === "plugin:adBanner.createBanner")).toBe(true);
     await page.clock.runFor(3000);
@@ -108,21 +100,21 @@ describe("device-ready", () => {
   });
 
   it("after the first swap: no status line changes, the host still gets the notify options", async () => {
-    const before = hostCalls(servers).length;
+    const before = hostCalls(env.servers).length;
     const { page, context, app } = await boot({ ready: 10_000 });
     await page.clock.runFor(3000);
     await expect.poll(() => app.evaluate(() => document.title)).toBe("Mirelda");
     await page.clock.runFor(7000);
     await expect
-      .poll(() => hostCalls(servers).slice(before).filter((c) => c.op === "setNotify").length)
+      .poll(() => hostCalls(env.servers).slice(before).filter((c) => c.op === "setNotify").length)
       .toBe(1);
-    expect(hostCalls(servers).slice(before).some((c) => c.op === "plugin:adBanner.createBanner")).toBe(true);
+    expect(hostCalls(env.servers).slice(before).some((c) => c.op === "plugin:adBanner.createBanner")).toBe(true);
     expect(await app.evaluate(() => document.getElementById("deviceready"))).toBeNull();
     await context.close();
   });
 
   it("without Core: lines switch, no banner, no back key; the page still shows and TokenKS is empty", async () => {
-    const context = await browser.newContext();
+    const context = await env.browser.newContext();
     const page = await context.newPage();
     await pausedClock(page);
     await page.addInitScript(() => {
@@ -130,7 +122,7 @@ describe("device-ready", () => {
     });
     const logs: string[] = [];
     page.on("console", (m) => logs.push(m.text()));
-    await page.goto(`${servers.host.url}index.html`);
+    await page.goto(`${env.servers.host.url}index.html`);
     await page.clock.runFor(100);
     await expect.poll(() => lineStyles(page.mainFrame())).toEqual(["display:none;", "display:block;", null]);
     expect(await page.evaluate(() => typeof (window as any).Core)).toBe("undefined");
@@ -156,13 +148,13 @@ describe("token transform", () => {
     await expect.poll(() => app.evaluate(() => document.title)).toBe("Mirelda");
     const token = await app.evaluate(() => (window as any).TokenKS as string);
     expect(token).not.toBe("");
-    expect(token).not.toBe(servers.settings.initialRequestToken);
-    const abc = hostCalls(servers).filter((c) => c.op === "doCrypto");
-    expect(abc.at(-2)?.args).toEqual([servers.settings.initialRequestToken, "abc"]);
+    expect(token).not.toBe(env.servers.settings.initialRequestToken);
+    const abc = hostCalls(env.servers).filter((c) => c.op === "doCrypto");
+    expect(abc.at(-2)?.args).toEqual([env.servers.settings.initialRequestToken, "abc"]);
     expect(abc.at(-1)?.args[1]).toBe("en");
     expect(abc.at(-1)?.result).toBe(token);
     const accepted = async (crt: string) => {
-      const s = servers.settings;
+      const s = env.servers.settings;
       const r = await fetch(`${s.domain}/check-login.html?RequestVerificationToken=${s.antiForgeryToken}&crt=${crt}&timestamp=1`);
       return [r.status, await r.text()];
     };

@@ -2,24 +2,16 @@
 // choice, back-to-top, and the lookup, history and translation behind it.
 // The site's replies are answered by the test.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext, Frame, Page, Route } from "playwright-core";
-import { hostCalls, launchBrowser, openApp, startServers, type Servers } from "../support/launch.ts";
+import type { BrowserContext, Frame, Page, Route } from "playwright-core";
+import { hostCalls, openApp, readyHandlerRuns, useServersAndBrowser } from "../support/launch.ts";
 
-let browser: Browser;
-let servers: Servers;
 let context: BrowserContext;
 let page: Page;
 let app: Frame;
 let lookups: { url: URL; route: Route }[];
 let answerLookup: (url: URL) => { status?: number; body: string } | null;
 
-beforeAll(async () => {
-  [browser, servers] = await Promise.all([launchBrowser(), startServers()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await servers?.dispose();
-});
+const env = useServersAndBrowser();
 
 const TYPE = "chinese-vietnamese";
 const reply = (name: string, detail: string, type = TYPE) => JSON.stringify({ name, type, detail });
@@ -30,7 +22,7 @@ beforeEach(async () => {
     const c = u.searchParams.get("content") ?? "";
     return { body: reply(c.toUpperCase(), `<div class="word_title">${c}</div><p>nghĩa của ${c}</p>`) };
   };
-  ({ context, page, app } = await openApp(browser, servers.host.url, {
+  ({ context, page, app } = await openApp(env.browser, env.servers.host.url, {
     clock: true,
     query: "_ready=0",
     before: (p) =>
@@ -55,12 +47,12 @@ const overlayShown = () =>
     const o = document.querySelector(".se-pre-con");
     return o !== null && getComputedStyle(o).display !== "none";
   });
-const calls = (op: string, from: number) => hostCalls(servers, op).slice(from);
-const count = (op: string) => hostCalls(servers, op).length;
+const calls = (op: string, from: number) => hostCalls(env.servers, op).slice(from);
+const count = (op: string) => hostCalls(env.servers, op).length;
 
 describe("the page", () => {
   it("sets the tokens at every showing, TokenKS only while empty", async () => {
-    const s = servers.settings;
+    const s = env.servers.settings;
     const first = await app.evaluate(() => {
       const w = window as any;
       return [w.TokenKS, w.TokenWKS, w.TokenHeaderValue];
@@ -155,19 +147,7 @@ describe("the page", () => {
   });
 
   it("three showings of the page: page 2 and three more handler runs per replay", async () => {
-    const runs = () =>
-      app.evaluate(() => {
-        const w = window as any;
-        const real = w.captureClick;
-        let n = 0;
-        w.captureClick = () => n++;
-        try {
-          w.triggerReady();
-        } finally {
-          w.captureClick = real;
-        }
-        return n;
-      });
+    const runs = () => readyHandlerRuns(app);
     const before = await runs();
     const records = await app.evaluate(() => (window as any).readyList.length);
     await app.evaluate(() => {
@@ -198,7 +178,7 @@ describe("lookup", () => {
     ]);
     expect(u.searchParams.get("style")).toBe("word");
     expect(u.searchParams.get("content")).toBe("学生");
-    expect(u.searchParams.get("RequestVerificationToken")).toBe(servers.settings.antiForgeryToken);
+    expect(u.searchParams.get("RequestVerificationToken")).toBe(env.servers.settings.antiForgeryToken);
     await lookups[0]!.route.fulfill({
       contentType: "application/json",
       body: reply("学生", `<div class="word_title">学生</div><p>học sinh</p><script>window.ran = 1</script>`),

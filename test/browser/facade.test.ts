@@ -1,24 +1,16 @@
 // The facade `app` over the host object and the plugins.
 import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext, Frame, Page } from "playwright-core";
-import { hostCalls, launchBrowser, openApp, startServers, type Servers } from "../support/launch.ts";
+import type { BrowserContext, Frame, Page } from "playwright-core";
+import { hostCalls, openApp, useServersAndBrowser } from "../support/launch.ts";
 
-let browser: Browser;
-let servers: Servers;
 let context: BrowserContext;
 let page: Page;
 let app: Frame;
 let logs: string[];
 
-beforeAll(async () => {
-  [browser, servers] = await Promise.all([launchBrowser(), startServers()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await servers?.dispose();
-});
+const env = useServersAndBrowser();
 beforeEach(async () => {
-  ({ context, page, app } = await openApp(browser, servers.host.url, { clock: true, query: "_ready=0" }));
+  ({ context, page, app } = await openApp(env.browser, env.servers.host.url, { clock: true, query: "_ready=0" }));
   logs = [];
   page.on("console", (m) => logs.push(m.text()));
   await page.clock.runFor(3000);
@@ -103,7 +95,7 @@ describe("unguarded members", () => {
 
 describe("AddToHistory", () => {
   it("writes each call 1000 ms after it, in call order, and the store does not have it before", async () => {
-    const before = hostCalls(servers, "AddToHistory").length;
+    const before = hostCalls(env.servers, "AddToHistory").length;
     await app.evaluate(() => {
       const w = window as any;
       w.app.AddToHistory("一-chinese-vietnamese", "一", "<p>một</p>", "chinese-vietnamese");
@@ -115,11 +107,11 @@ describe("AddToHistory", () => {
       (window as any).app.AddToHistory("二-chinese-vietnamese", "二", "<p>hai</p>", "chinese-vietnamese");
     });
     await page.clock.runFor(499);
-    expect(hostCalls(servers, "AddToHistory").length).toBe(before);
+    expect(hostCalls(env.servers, "AddToHistory").length).toBe(before);
     await page.clock.runFor(1);
-    expect(hostCalls(servers, "AddToHistory").slice(before).map((c) => c.args[1])).toEqual(["一"]);
+    expect(hostCalls(env.servers, "AddToHistory").slice(before).map((c) => c.args[1])).toEqual(["一"]);
     await page.clock.runFor(500);
-    expect(hostCalls(servers, "AddToHistory").slice(before).map((c) => c.args[1])).toEqual(["一", "二"]);
+    expect(hostCalls(env.servers, "AddToHistory").slice(before).map((c) => c.args[1])).toEqual(["一", "二"]);
     expect(early).toBe("");
     expect(JSON.parse(await app.evaluate(() => (window as any).app.getHistory("一-chinese-vietnamese")))[0]).toEqual([
       "一-chinese-vietnamese", "一", "<p>một</p>", "chinese-vietnamese",
@@ -176,7 +168,7 @@ describe("plugin members", () => {
 });
 
 it("the retry page's exit link asks the host to close the app", async () => {
-  const before = hostCalls(servers, "closeAPP").length;
+  const before = hostCalls(env.servers, "closeAPP").length;
   await app.evaluate(() => {
     location.href = "error.html";
   });
@@ -184,5 +176,5 @@ it("the retry page's exit link asks the host to close the app", async () => {
   expect(await app.locator("h1").textContent()).toBe("Korvane");
   expect(await app.locator(".event").allTextContents()).toEqual(["Đợi tí, đang thử lại!", "Thoát ở đây"]);
   await app.locator("a", { hasText: "Thoát ở đây" }).click();
-  await expect.poll(() => hostCalls(servers, "closeAPP").length).toBe(before + 1);
+  await expect.poll(() => hostCalls(env.servers, "closeAPP").length).toBe(before + 1);
 });

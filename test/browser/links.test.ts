@@ -1,11 +1,9 @@
 // Link interception, outside addresses and the back stack, on pages swapped
 // into the app frame; the site's replies are answered by the test.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext, Frame, Page, Route } from "playwright-core";
-import { hostCalls, launchBrowser, openApp, startServers, type Servers } from "../support/launch.ts";
+import type { BrowserContext, Frame, Page, Route } from "playwright-core";
+import { hostCalls, openApp, useServersAndBrowser } from "../support/launch.ts";
 
-let browser: Browser;
-let servers: Servers;
 let context: BrowserContext;
 let page: Page;
 let app: Frame;
@@ -14,13 +12,7 @@ let answer: "accept" | "dismiss";
 let fetched: { url: string; token: string | undefined }[];
 let hold: Route[] | null;
 
-beforeAll(async () => {
-  [browser, servers] = await Promise.all([launchBrowser(), startServers()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await servers?.dispose();
-});
+const env = useServersAndBrowser();
 
 const pageText = (title: string, body: string) =>
   `<!DOCTYPE html><html><head><title>${title}</title></head><body>${body}</body></html>`;
@@ -36,7 +28,7 @@ beforeEach(async () => {
   fetched = [];
   hold = null;
   answer = "accept";
-  ({ context, page, app } = await openApp(browser, servers.host.url, {
+  ({ context, page, app } = await openApp(env.browser, env.servers.host.url, {
     clock: true,
     query: "_ready=0",
     before: async (p) => {
@@ -63,9 +55,9 @@ afterEach(async () => {
   await context.close();
 });
 
-const g = () => servers.settings;
+const g = () => env.servers.settings;
 const swap = (html: string) => app.evaluate((h) => (window as any).processAjaxData(h, "links"), html);
-const redirects = () => hostCalls(servers, "Redirect").map((c) => c.args[0]);
+const redirects = () => hostCalls(env.servers, "Redirect").map((c) => c.args[0]);
 const boundEvents = (id: string) =>
   app.evaluate((i) => {
     const ev = (window as any).jQuery._data(document.getElementById(i)!, "events") ?? {};
@@ -233,10 +225,10 @@ describe("in-app pages and the back stack", () => {
     });
 
   it("S → A → B, back, back, then the exit question; cancel keeps S and replays", async () => {
-    const settings = hostCalls(servers, "settingAdv").length;
+    const settings = hostCalls(env.servers, "settingAdv").length;
     await app.click("#go");
     await expect.poll(title).toBe("A");
-    expect(hostCalls(servers, "settingAdv").length - settings).toBe(2);
+    expect(hostCalls(env.servers, "settingAdv").length - settings).toBe(2);
     await page.clock.runFor(2000);
     await app.click("#go");
     await expect.poll(title).toBe("B");

@@ -1,24 +1,16 @@
 // The page script's frame: what each run does, the shared helpers, the
 // drop-down and the slider start-up.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext, Frame, Page } from "playwright-core";
-import { launchBrowser, openApp, startServers, type Servers } from "../support/launch.ts";
+import type { BrowserContext, Frame, Page } from "playwright-core";
+import { openApp, readyHandlerRuns, useServersAndBrowser } from "../support/launch.ts";
 
-let browser: Browser;
-let servers: Servers;
 let context: BrowserContext;
 let page: Page;
 let app: Frame;
 
-beforeAll(async () => {
-  [browser, servers] = await Promise.all([launchBrowser(), startServers()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await servers?.dispose();
-});
+const env = useServersAndBrowser();
 beforeEach(async () => {
-  ({ context, page, app } = await openApp(browser, servers.host.url, { clock: true, query: "_ready=0" }));
+  ({ context, page, app } = await openApp(env.browser, env.servers.host.url, { clock: true, query: "_ready=0" }));
   await page.clock.runFor(3000);
   await expect.poll(() => app.evaluate(() => document.title)).toBe("Mirelda");
   await page.clock.runFor(4000);
@@ -47,19 +39,7 @@ describe("runs of the page script", () => {
       await page.clock.runFor(15000);
       return app.evaluate(() => (window as any).polls as number);
     };
-    const handlerRuns = () =>
-      app.evaluate(() => {
-        const w = window as any;
-        const real = w.captureClick;
-        let n = 0;
-        w.captureClick = () => n++;
-        try {
-          w.triggerReady();
-        } finally {
-          w.captureClick = real;
-        }
-        return n;
-      });
+    const handlerRuns = () => readyHandlerRuns(app);
     const pollsBefore = await polls();
     const runsBefore = await handlerRuns();
     await app.evaluate(() => ((window as any).page = 7));

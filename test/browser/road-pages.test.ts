@@ -1,21 +1,13 @@
 // The whole road through the real site server and host: the start page, an
 // in-app search-result page, a link on it, and back.
 import { afterAll, beforeAll, expect, it } from "vitest";
-import type { Browser } from "playwright-core";
-import { hostCalls, launchBrowser, openApp, startServers, type Servers } from "../support/launch.ts";
 
-let browser: Browser;
-let servers: Servers;
-beforeAll(async () => {
-  [browser, servers] = await Promise.all([launchBrowser(), startServers()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await servers?.dispose();
-});
+import { hostCalls, openApp, useServersAndBrowser } from "../support/launch.ts";
+
+const env = useServersAndBrowser();
 
 it("start page → search-result page → another result → back → back", async () => {
-  const { page, app, context } = await openApp(browser, servers.host.url, { clock: true, query: "_ready=0" });
+  const { page, app, context } = await openApp(env.browser, env.servers.host.url, { clock: true, query: "_ready=0" });
   const dialogs: string[] = [];
   page.on("dialog", (d) => {
     dialogs.push(d.message());
@@ -37,7 +29,7 @@ it("start page → search-result page → another result → back → back", asy
   await page.clock.runFor(2000);
   // A site page of the fetched page is offered outside, on the main site.
   await app.locator('a[href="bai-hoc-tieng-anh.html"]').click();
-  expect(dialogs).toEqual([`Bạn muốn chuyển đến ${servers.settings.domainbase}/bai-hoc-tieng-anh.html ?`]);
+  expect(dialogs).toEqual([`Bạn muốn chuyển đến ${env.servers.settings.domainbase}/bai-hoc-tieng-anh.html ?`]);
 
   // A request the site refuses (403) leaves the page and the stack as they were.
   const state = () => app.evaluate(() => [(window as any).backList.length, (window as any).tempHtml.length, document.title]);
@@ -60,6 +52,6 @@ it("start page → search-result page → another result → back → back", asy
   expect(await title()).toBe("Tìm kiếm: 学");
   await back();
   expect(await title()).toBe("Mirelda");
-  expect(hostCalls(servers, "Redirect")).toEqual([]);
+  expect(hostCalls(env.servers, "Redirect")).toEqual([]);
   await context.close();
 });

@@ -1,28 +1,20 @@
 // The page swap, the scripts it runs, the ready capture and replay, and the
 // loading overlay, exercised on the app frame after boot.
 import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext, Frame, Page } from "playwright-core";
-import { launchBrowser, openApp, startServers, type Servers } from "../support/launch.ts";
+import type { BrowserContext, Frame, Page } from "playwright-core";
+import { openApp, readyHandlerRuns, useServersAndBrowser } from "../support/launch.ts";
 
-let browser: Browser;
-let servers: Servers;
 let context: BrowserContext;
 let page: Page;
 let app: Frame;
 let dialogs: string[];
 
-beforeAll(async () => {
-  [browser, servers] = await Promise.all([launchBrowser(), startServers()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await servers?.dispose();
-});
+const env = useServersAndBrowser();
 
 const QUERY = "Options=https%3A%2F%2Felsewhere.test%2Fx&type=chinese-vietnamese";
 
 beforeEach(async () => {
-  ({ context, page, app } = await openApp(browser, servers.host.url, {
+  ({ context, page, app } = await openApp(env.browser, env.servers.host.url, {
     clock: true,
     query: `${QUERY}&_ready=0`,
     before: async (p) => {
@@ -116,7 +108,7 @@ describe("scripts of a swapped page", () => {
     expect(during).toEqual(["inline1", "inline2"]);
     await expect.poll(() => app.evaluate(() => (window as any).order)).toEqual(["inline1", "inline2", "src"]);
     expect(await app.evaluate(() => document.body.lastElementChild?.getAttribute("src"))).toBe(
-      new URL("fixture-src.js", servers.host.url).href,
+      new URL("fixture-src.js", env.servers.host.url).href,
     );
   });
 });
@@ -213,19 +205,7 @@ describe("ready capture and replay", () => {
 
   it("runs the page script's handler once more per swap of a page that lists it", async () => {
     const page_ = `<html><head><script src="/scripts/zarn.js"></script></head><body><a href="x">x</a></body></html>`;
-    const perReplay = () =>
-      app.evaluate(() => {
-        const w = window as any;
-        const real = w.captureClick;
-        let n = 0;
-        w.captureClick = () => n++;
-        try {
-          w.triggerReady();
-        } finally {
-          w.captureClick = real;
-        }
-        return n;
-      });
+    const perReplay = () => readyHandlerRuns(app);
     const k = await perReplay();
     const before = await app.evaluate(() => (window as any).readyList.length);
     for (let i = 0; i < 3; i++) await swap(page_);

@@ -4,6 +4,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { afterAll, beforeAll } from "vitest";
 import { chromium, type Browser, type BrowserContext, type Frame, type Page } from "playwright-core";
 import { loadSettings, type Settings } from "../../src/common/settings.ts";
 import { findChromium } from "../../src/common/chromium.ts";
@@ -89,4 +90,33 @@ export const FAKE_EPOCH = Date.UTC(2026, 0, 1);
 /** The host's record of Core and plugin calls, optionally of one operation. */
 export function hostCalls(run: Running, op?: string): { op: string; args: string[]; result: string }[] {
   return run.host.calls.filter((c) => op === undefined || c.op === op);
+}
+
+/** One Chromium and one pair of servers for the tests of a file. */
+export function useServersAndBrowser(): { readonly browser: Browser; readonly servers: Servers } {
+  const env = {} as { browser: Browser; servers: Servers };
+  beforeAll(async () => {
+    [env.browser, env.servers] = await Promise.all([launchBrowser(), startServers()]);
+  });
+  afterAll(async () => {
+    await env.browser?.close();
+    await env.servers?.dispose();
+  });
+  return env;
+}
+
+/** How many times one replay runs the page script's ready handler. */
+export function readyHandlerRuns(app: Frame): Promise<number> {
+  return app.evaluate(() => {
+    const w = window as any;
+    const real = w.captureClick;
+    let n = 0;
+    w.captureClick = () => n++;
+    try {
+      w.triggerReady();
+    } finally {
+      w.captureClick = real;
+    }
+    return n;
+  });
 }
