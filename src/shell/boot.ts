@@ -1,6 +1,6 @@
 // Boot: the start-page fetch with its retry, the device-ready step and the
 // token transform.
-import { currentSettings, LOCAL_START_PAGE, w } from "./env.ts";
+import { currentSettings, w } from "./env.ts";
 import { getParameterByName } from "./query.ts";
 import { startAddress } from "./options.ts";
 import { titleOf, withQuery } from "./rewrite.ts";
@@ -79,4 +79,3 @@ export function startApp(): void {
   });
 }
 
-export const START_PAGE = LOCAL_START_PAGE;
