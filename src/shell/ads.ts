@@ -39,7 +39,9 @@ export function hideAdv(): void {
 function place(containerId: string): void {
   const s = currentSettings();
   const box = document.getElementById(containerId);
-  if (box === null) return;
+  // A container that is gone or not displayed (another tab is shown) has no
+  // position to place an ad below: its y would be 0, over the page's header.
+  if (box === null || box.getClientRects().length === 0) return;
   const paras = box.getElementsByTagName("p");
   const n = paras.length;
   if (n > 6) {

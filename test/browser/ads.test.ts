@@ -95,6 +95,14 @@ describe("in-content slots", () => {
     await page.clock.runFor(6000);
     expect(count("showAds")).toBe(from + 1);
   });
+
+  it("places nothing below a container that is not displayed when the timer fires", async () => {
+    const from = count("showAds");
+    await entry(8);
+    await app.click('label[for="tab2"]');
+    await page.clock.runFor(5000);
+    expect(count("showAds")).toBe(from);
+  });
 });
 
 describe("banner", () => {
