@@ -7,6 +7,9 @@
 // "examples" (pairs of text and translation) may be left out. For the
 // vietnamese-chinese types the headword is Vietnamese, the gloss is the Chinese
 // word with its pinyin, and pinyin/hanviet are the Chinese word's readings.
+// A gloss may hold several senses separated by "; ", shown as a list.
+// Optional: "see", headwords of the same dictionary shown as links, and
+// "audio", the name of a clip in audio/zh (chinese-vietnamese) or audio/vi.
 // Each file is applied once per data folder: grow the dictionary with a new
 // file added to SEEDS, since rows of an applied file are never written again.
 import Database from "better-sqlite3";
@@ -16,6 +19,9 @@ import { escapeHtml } from "./http.ts";
 import chineseVietnamese from "./seed/chinese-vietnamese.json" with { type: "json" };
 import vietnameseChineseSimple from "./seed/vietnamese-chinese-simple.json" with { type: "json" };
 import vietnameseChineseTraditional from "./seed/vietnamese-chinese-traditional.json" with { type: "json" };
+import chineseVietnamese2 from "./seed/chinese-vietnamese-2.json" with { type: "json" };
+import vietnameseChineseSimple2 from "./seed/vietnamese-chinese-simple-2.json" with { type: "json" };
+import vietnameseChineseTraditional2 from "./seed/vietnamese-chinese-traditional-2.json" with { type: "json" };
 
 export const SITE_FILE = "site.sqlite";
 
@@ -45,6 +51,31 @@ export function foldHeadword(type: DictionaryType, headword: string): string {
     : headword.normalize("NFC");
 }
 
+/** Lower case without tone marks or diacritics: "Đà Nẵng" → "da nang", "xuéshēng" → "xuesheng". */
+export function plainLetters(s: string): string {
+  return s
+    .normalize("NFD")
+    .replace(/\p{M}+/gu, "")
+    .replace(/[đĐ]/g, "d")
+    .toLowerCase();
+}
+
+/**
+ * The key suggestions are found by, for people who type without diacritics:
+ * Vietnamese syllables without marks, or for chinese-vietnamese the pinyin
+ * without tones or blanks ("xuesheng"); a Chinese headword without pinyin
+ * falls back to its fold.
+ */
+export function plainFold(type: DictionaryType, headword: string, pinyin: string | null): string {
+  if (bySyllable(type)) return syllables(plainLetters(headword)).join(" ");
+  return pinyin === null ? foldHeadword(type, headword) : plainKey(type, pinyin);
+}
+
+/** What a typed text is compared with the plain fold by. */
+export function plainKey(type: DictionaryType, typed: string): string {
+  return syllables(plainLetters(typed)).join(bySyllable(type) ? " " : "");
+}
+
 // Each step runs once, in order; PRAGMA user_version counts the steps applied.
 // Append new steps, never edit applied ones.
 const SCHEMA: readonly string[] = [
@@ -64,6 +95,14 @@ const SCHEMA: readonly string[] = [
      name       TEXT PRIMARY KEY NOT NULL,
      applied_at INTEGER NOT NULL
    );`,
+  // The key for typing without marks, and the indexes suggestions walk by
+  // (headword length, then a prefix range). plain_fold() is plainFold,
+  // registered on the connection before the steps run.
+  `ALTER TABLE dictionary ADD COLUMN plain TEXT NOT NULL DEFAULT '';
+   UPDATE dictionary SET plain = plain_fold(type, headword, pinyin);
+   CREATE INDEX dictionary_type_plain ON dictionary (type, plain);
+   CREATE INDEX dictionary_type_length_plain ON dictionary (type, length(headword), plain);
+   CREATE INDEX dictionary_type_length_fold ON dictionary (type, length(headword), fold);`,
 ];
 
 export interface SeedEntry {
@@ -72,6 +111,8 @@ export interface SeedEntry {
   hanviet: string | null;
   gloss: string;
   examples: [string, string][];
+  see: string[];
+  audio: string | null;
 }
 
 export interface DictionarySeed {
@@ -88,7 +129,25 @@ export const SEEDS: readonly DictionarySeed[] = [
     type: "vietnamese-chinese-traditional",
     entries: vietnameseChineseTraditional,
   },
+  { name: "seed/chinese-vietnamese-2.json", type: "chinese-vietnamese", entries: chineseVietnamese2 },
+  { name: "seed/vietnamese-chinese-simple-2.json", type: "vietnamese-chinese-simple", entries: vietnameseChineseSimple2 },
+  {
+    name: "seed/vietnamese-chinese-traditional-2.json",
+    type: "vietnamese-chinese-traditional",
+    entries: vietnameseChineseTraditional2,
+  },
 ];
+
+/** Names of audio clips: nothing that could leave their folder. */
+export const AUDIO_NAME = /^[a-z0-9]+(?:-[a-z0-9]+)*$/;
+
+/** The folder under audio/ that holds a dictionary's clips. */
+export function audioFolder(type: DictionaryType): "zh" | "vi" {
+  return type === "chinese-vietnamese" ? "zh" : "vi";
+}
+
+/** Origin written in the image pattern; the app keeps only the path after its port. */
+export const AUDIO_ORIGIN = "http://audio.mirelda.test:8899";
 
 export class SeedError extends Error {}
 
@@ -108,7 +167,7 @@ export function checkSeed(seed: DictionarySeed): SeedEntry[] {
     if (raw === null || typeof raw !== "object" || Array.isArray(raw)) throw new SeedError(`${where}: must be an object`);
     const o = raw as Record<string, unknown>;
     for (const k of Object.keys(o)) {
-      if (!["headword", "pinyin", "hanviet", "gloss", "examples"].includes(k)) throw new SeedError(`${where}: unknown key "${k}"`);
+      if (!["headword", "pinyin", "hanviet", "gloss", "examples", "see", "audio"].includes(k)) throw new SeedError(`${where}: unknown key "${k}"`);
     }
     const headword = optionalText(o, "headword", where);
     const gloss = optionalText(o, "gloss", where);
@@ -126,14 +185,32 @@ export function checkSeed(seed: DictionarySeed): SeedEntry[] {
     ) {
       throw new SeedError(`${where}: "examples" must be pairs of text and translation`);
     }
+    const see = o.see ?? [];
+    if (!Array.isArray(see) || !see.every((w: unknown) => typeof w === "string" && w.trim() !== "")) {
+      throw new SeedError(`${where}: "see" must be a list of headwords`);
+    }
+    const audio = optionalText(o, "audio", where);
+    if (audio !== null && !AUDIO_NAME.test(audio)) {
+      throw new SeedError(`${where}: "audio" must be lower-case letters and digits joined by "-"`);
+    }
     return {
       headword,
       pinyin: optionalText(o, "pinyin", where),
       hanviet: optionalText(o, "hanviet", where),
       gloss,
       examples: ex as [string, string][],
+      see: see as string[],
+      audio,
     };
   });
+}
+
+/** The pronunciation control in the form the app recognises for each direction. */
+function audioControl(type: DictionaryType, name: string): string {
+  const path = `${audioFolder(type)}/${escapeHtml(name)}`;
+  return type === "chinese-vietnamese"
+    ? `<img class="sound" src="${AUDIO_ORIGIN}/sound/${path}.mp3" onclick="playSound(this)" alt="Nghe" width="20" height="20">`
+    : `<span class="speaker" onclick='javascript:{playAudio("audio","/${path}");}'>Nghe</span>`;
 }
 
 /** The entry markup shown by the dictionary screen. */
@@ -144,14 +221,23 @@ export function entryDetail(type: DictionaryType, e: SeedEntry): string {
   const reading: string[] = [];
   if (e.pinyin !== null) reading.push(`<span class="pinyin">${escapeHtml(e.pinyin)}</span>`);
   if (e.hanviet !== null) reading.push(`<span class="hanviet">Hán Việt: ${escapeHtml(e.hanviet)}</span>`);
+  if (e.audio !== null) reading.push(audioControl(type, e.audio));
   if (reading.length > 0) parts.push(`<div class="word_reading">${reading.join(" ")}</div>`);
-  parts.push(`<ul class="word_meaning"><li lang="${target}">${escapeHtml(e.gloss)}</li></ul>`);
+  const senses = e.gloss
+    .split(";")
+    .map((g) => g.trim())
+    .filter((g) => g !== "");
+  parts.push(`<ul class="word_meaning">${senses.map((g) => `<li lang="${target}">${escapeHtml(g)}</li>`).join("")}</ul>`);
   if (e.examples.length > 0) {
     const items = e.examples.map(
       ([t, tr]) =>
         `<li><span class="example_text" lang="${source}">${escapeHtml(t)}</span> <span class="example_meaning">${escapeHtml(tr)}</span></li>`,
     );
     parts.push(`<ul class="word_example">${items.join("")}</ul>`);
+  }
+  if (e.see.length > 0) {
+    const links = e.see.map((w) => `<a href="#" lang="${source}">${escapeHtml(w)}</a>`);
+    parts.push(`<div class="word_related">Xem thêm: ${links.join(", ")}</div>`);
   }
   return parts.join("");
 }
@@ -168,6 +254,10 @@ export function stmt(db: Database.Database, sql: string): Database.Statement {
 }
 
 function migrate(db: Database.Database): void {
+  db.function("plain_fold", { deterministic: true }, (type: unknown, headword: unknown, pinyin: unknown) => {
+    if (typeof type !== "string" || !isDictionaryType(type) || typeof headword !== "string") return "";
+    return plainFold(type, headword, typeof pinyin === "string" ? pinyin : null);
+  });
   db.transaction(() => {
     const at = db.pragma("user_version", { simple: true }) as number;
     if (at > SCHEMA.length) throw new Error(`${SITE_FILE} comes from a newer version (schema ${at})`);
@@ -177,31 +267,44 @@ function migrate(db: Database.Database): void {
   }).immediate();
 }
 
+/**
+ * Adds entries to one dictionary in one transaction (nested in the caller's,
+ * if any); a headword already there is left as it is. Returns how many were added.
+ */
+export function insertEntries(db: Database.Database, type: DictionaryType, entries: readonly SeedEntry[]): number {
+  const insert = stmt(
+    db,
+    `INSERT INTO dictionary (type, headword, fold, plain, pinyin, hanviet, gloss, detail)
+     VALUES (@type, @headword, @fold, @plain, @pinyin, @hanviet, @gloss, @detail)
+     ON CONFLICT (type, headword) DO NOTHING`,
+  );
+  return db.transaction(() => {
+    let added = 0;
+    for (const e of entries) {
+      added += insert.run({
+        type,
+        headword: e.headword,
+        fold: foldHeadword(type, e.headword),
+        plain: plainFold(type, e.headword, e.pinyin),
+        pinyin: e.pinyin,
+        hanviet: e.hanviet,
+        gloss: e.gloss,
+        detail: entryDetail(type, e),
+      }).changes;
+    }
+    return added;
+  })();
+}
+
 /** Applies the seeds that this data folder has not had yet. */
 export function applySeeds(db: Database.Database, seeds: readonly DictionarySeed[] = SEEDS, now = Date.now()): void {
   const checked = seeds.map((s) => ({ seed: s, entries: checkSeed(s) }));
   const applied = stmt(db, "SELECT 1 FROM seed_applied WHERE name = ?");
   const mark = stmt(db, "INSERT INTO seed_applied (name, applied_at) VALUES (?, ?)");
-  const insert = stmt(
-    db,
-    `INSERT INTO dictionary (type, headword, fold, pinyin, hanviet, gloss, detail)
-     VALUES (@type, @headword, @fold, @pinyin, @hanviet, @gloss, @detail)
-     ON CONFLICT (type, headword) DO NOTHING`,
-  );
   for (const { seed, entries } of checked) {
     db.transaction(() => {
       if (applied.get(seed.name) !== undefined) return;
-      for (const e of entries) {
-        insert.run({
-          type: seed.type,
-          headword: e.headword,
-          fold: foldHeadword(seed.type, e.headword),
-          pinyin: e.pinyin,
-          hanviet: e.hanviet,
-          gloss: e.gloss,
-          detail: entryDetail(seed.type, e),
-        });
-      }
+      insertEntries(db, seed.type, entries);
       mark.run(seed.name, now);
     }).immediate();
   }

@@ -4,11 +4,13 @@
 export const HTML = "text/html; charset=utf-8";
 export const TEXT = "text/plain; charset=utf-8";
 export const JSON_TYPE = "application/json; charset=utf-8";
+export const MP3 = "audio/mpeg";
 
 export interface Reply {
   status: number;
   type: string;
-  body: string;
+  /** Text goes out as UTF-8; bytes as they are. */
+  body: string | Uint8Array;
   headers?: Record<string, string>;
 }
 

@@ -9,6 +9,8 @@ import type { Reply } from "./http.ts";
 import { registerPages } from "./pages.ts";
 import { registerGloss } from "./gloss.ts";
 import { registerSearchResults } from "./search-result.ts";
+import { registerSearch } from "./search.ts";
+import { registerAudio } from "./audio.ts";
 
 export const METHODS = ["GET", "POST"] as const;
 export type Method = (typeof METHODS)[number];
@@ -67,5 +69,7 @@ export function siteRoutes(): RouteTable {
   registerPages(table);
   registerGloss(table);
   registerSearchResults(table);
+  registerSearch(table);
+  registerAudio(table);
   return table;
 }

@@ -10,6 +10,7 @@ import { openSiteDb } from "./db.ts";
 import { readFields } from "./fields.ts";
 import { HttpError, TEXT, text, type Reply } from "./http.ts";
 import { METHODS, siteRoutes, type Method, type RouteTable, type SiteContext } from "./routes.ts";
+import { listenLoopback } from "../common/listen.ts";
 
 export { RouteTable, siteRoutes, type Handler, type Method, type SiteContext } from "./routes.ts";
 export { HttpError, html, json, text, type Reply } from "./http.ts";
@@ -124,7 +125,7 @@ export async function startSite(opts: SiteOptions): Promise<SiteServer> {
 
   function send(res: ServerResponse, r: Reply): void {
     if (res.headersSent || res.destroyed) return;
-    const body = Buffer.from(r.body, "utf8");
+    const body = typeof r.body === "string" ? Buffer.from(r.body, "utf8") : r.body;
     res.writeHead(r.status, { ...r.headers, "Content-Type": r.type, "Content-Length": body.length });
     res.end(body);
   }
@@ -211,19 +212,13 @@ export async function startSite(opts: SiteOptions): Promise<SiteServer> {
     );
   });
 
+  let port: number;
   try {
-    await new Promise<void>((ok, fail) => {
-      server.once("error", fail);
-      server.listen(opts.port, "127.0.0.1", () => {
-        server.off("error", fail);
-        ok();
-      });
-    });
+    port = await listenLoopback(server, opts.port);
   } catch (e) {
     db.close();
     throw e;
   }
-  const port = (server.address() as AddressInfo).port;
   let closing: Promise<void> | undefined;
   return {
     url: `http://127.0.0.1:${port}`,

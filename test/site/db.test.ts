@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { checkSeed, openSiteDb, SEEDS, SeedError, SITE_FILE, syllables, type DictionarySeed } from "../../src/site/db.ts";
+import { suggest } from "../../src/site/search.ts";
 import { send, startTestSite } from "./helpers.ts";
 
 const dirs: string[] = [];
@@ -21,7 +22,8 @@ function counts(db: Database.Database): Record<string, number> {
   return Object.fromEntries(rows.map((r) => [r.type, r.n]));
 }
 
-const seeded = Object.fromEntries(SEEDS.map((s) => [s.type, (s.entries as unknown[]).length]));
+const seeded: Record<string, number> = {};
+for (const s of SEEDS) seeded[s.type] = (seeded[s.type] ?? 0) + (s.entries as unknown[]).length;
 
 describe("seeding", () => {
   it("fills a new data folder once; what is stored survives a restart", async () => {
@@ -63,6 +65,24 @@ describe("seeding", () => {
     db.close();
   });
 
+  it("gives rows stored before the plain key existed their plain key", () => {
+    const dataDir = tempDir();
+    openSiteDb(dataDir).close();
+    // back to the first schema step, rows kept
+    const old = new Database(join(dataDir, SITE_FILE));
+    old.exec(`DROP INDEX dictionary_type_plain; DROP INDEX dictionary_type_length_plain; DROP INDEX dictionary_type_length_fold;
+              ALTER TABLE dictionary DROP COLUMN plain; PRAGMA user_version = 1;`);
+    old.close();
+    const db = openSiteDb(dataDir);
+    const plainOf = db.prepare("SELECT plain FROM dictionary WHERE type = ? AND headword = ?").pluck();
+    expect(plainOf.get("chinese-vietnamese", "学生")).toBe("xuesheng");
+    expect(plainOf.get("chinese-vietnamese", "没关系")).toBe("meiguanxi");
+    expect(plainOf.get("vietnamese-chinese-simple", "điện thoại di động")).toBe("dien thoai di dong");
+    expect(db.prepare("SELECT COUNT(*) FROM dictionary WHERE plain = ''").pluck().get()).toBe(0);
+    expect(suggest(db, "vietnamese-chinese-traditional", "Dien thoai", 5).value).toEqual(["điện thoại", "điện thoại di động"]);
+    db.close();
+  });
+
   it("stops with a message naming the file and entry of a bad seed", () => {
     const bad = (entries: unknown): DictionarySeed => ({ name: "seed/x.json", type: "vietnamese-chinese-simple", entries });
     const cases: [unknown, RegExp][] = [
@@ -73,6 +93,10 @@ describe("seeding", () => {
       [[{ headword: "a", gloss: "b", examples: [["only one"]] }], /entry 1: "examples"/],
       [[{ headword: "a", gloss: "b", meaning: "c" }], /entry 1: unknown key "meaning"/],
       [[{ headword: "!!", gloss: "b" }], /entry 1: headword "!!" has nothing to match by/],
+      [[{ headword: "a", gloss: "b", see: "c" }], /entry 1: "see" must be a list/],
+      [[{ headword: "a", gloss: "b", see: ["c", " "] }], /entry 1: "see" must be a list/],
+      [[{ headword: "a", gloss: "b", audio: "../db" }], /entry 1: "audio" must be/],
+      [[{ headword: "a", gloss: "b", audio: "Xin-Chao" }], /entry 1: "audio" must be/],
     ];
     for (const [entries, message] of cases) expect(() => checkSeed(bad(entries))).toThrow(message);
     expect(() => openSiteDb(tempDir(), [bad([{ headword: "a" }])])).toThrow(SeedError);
@@ -90,10 +114,10 @@ describe("seeding", () => {
 });
 
 describe("seed data", () => {
-  const entries = Object.fromEntries(SEEDS.map((s) => [s.type, checkSeed(s)]));
-  const cv = entries["chinese-vietnamese"]!;
-  const simple = entries["vietnamese-chinese-simple"]!;
-  const traditional = entries["vietnamese-chinese-traditional"]!;
+  const of = (type: string) => SEEDS.filter((s) => s.type === type).flatMap((s) => checkSeed(s));
+  const cv = of("chinese-vietnamese");
+  const simple = of("vietnamese-chinese-simple");
+  const traditional = of("vietnamese-chinese-traditional");
 
   it("gives one Hán-Việt syllable per Chinese character", () => {
     for (const e of cv) expect([e.headword, syllables(e.hanviet ?? "").length]).toEqual([e.headword, Array.from(e.headword).length]);

@@ -26,7 +26,7 @@ describe("gloss.json: longest match", () => {
     ["chinese-vietnamese", "我是大学生", ["我=tôi, tớ, mình", "是=là", "大学生=sinh viên"]],
     ["chinese-vietnamese", "他是中国人，我是越南人。", ["他=anh ấy, ông ấy, nó", "是=là", "中国人=người Trung Quốc", "我=tôi, tớ, mình", "是=là", "越南人=người Việt Nam"]],
     // unknown characters and blanks are stepped over one at a time
-    ["chinese-vietnamese", "你们 好！", ["你=bạn, anh, chị (ngôi thứ hai)", "好=tốt, hay, khỏe"]],
+    ["chinese-vietnamese", "你俩 好！", ["你=bạn, anh, chị (ngôi thứ hai)", "好=tốt, hay, khỏe"]],
     ["chinese-vietnamese", "谢谢老师", ["谢谢=cảm ơn", "老师=thầy giáo, cô giáo"]],
     ["chinese-vietnamese", "", []],
     ["chinese-vietnamese", "xyz", []],
