@@ -27,17 +27,18 @@ export interface Settings {
 }
 
 /** The part of the settings that the app's own scripts see. */
-export interface AppSettings {
-  domain: string;
-  domainbase: string;
-  domainhost: string;
-  relmenuTargets: Record<RelmenuKey, string>;
-  bannerAdUnit: string;
-  midContentAdUnit: string;
-  endContentAdUnit: string;
-  initialRequestToken: string;
-  antiForgeryToken: string;
-}
+export type AppSettings = Pick<
+  Settings,
+  | "domain"
+  | "domainbase"
+  | "domainhost"
+  | "relmenuTargets"
+  | "bannerAdUnit"
+  | "midContentAdUnit"
+  | "endContentAdUnit"
+  | "initialRequestToken"
+  | "antiForgeryToken"
+>;
 
 export class SettingsError extends Error {}
 

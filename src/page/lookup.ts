@@ -2,22 +2,9 @@
 // otherwise from the dictionary site; entry links look their own text up.
 import { $, parseHtml, w } from "./env.ts";
 import { buildEntryMarkup } from "./entry.ts";
+import { lookupFields } from "./fields.ts";
 
 const SPEAKER = "images/speaker_with_three_sound_waves.png";
-
-export function lookupFields(style: "word" | "full", content: string, type: string, token: string): string {
-  const fields: [string, string][] = [
-    ["featureClass", "P"],
-    ["style", style],
-    ["maxRows", "20"],
-    ["autoFocus", "true"],
-    ["content", content],
-    ["type", type],
-    ["t", "dict"],
-    ["RequestVerificationToken", token],
-  ];
-  return fields.map(([n, v]) => encodeURIComponent(n) + "=" + encodeURIComponent(v)).join("&");
-}
 
 function entryArea(): HTMLElement | null {
   return document.getElementById("content_result");

@@ -1,7 +1,7 @@
 // The bottom banner and the in-content ad slots.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { BrowserContext, Frame, Page } from "playwright-core";
-import { hostCalls, openApp, useServersAndBrowser } from "../support/launch.ts";
+import { hostCalls, openBootedApp, useServersAndBrowser } from "../support/launch.ts";
 
 const env = useServersAndBrowser();
 let context: BrowserContext;
@@ -9,10 +9,7 @@ let page: Page;
 let app: Frame;
 
 beforeEach(async () => {
-  ({ context, page, app } = await openApp(env.browser, env.servers.host.url, { clock: true, query: "_ready=0" }));
-  await page.clock.runFor(3000);
-  await expect.poll(() => app.evaluate(() => document.title)).toBe("Mirelda");
-  await page.clock.runFor(4000);
+  ({ context, page, app } = await openBootedApp(env));
 });
 afterEach(async () => {
   await context.close();

@@ -41,12 +41,20 @@ describe("start-page fetch", () => {
         }),
     });
     app = a;
+    // A failure's retry timer starts when its error has reached the page.
+    await app.evaluate(() => {
+      const w = window as any;
+      w.completes = 0;
+      w.jQuery(document).on("ajaxComplete", () => w.completes++);
+    });
+    const completes = () => app.evaluate(() => (window as any).completes as number);
     await page.clock.runFor(2999);
     expect(at.length).toBe(0);
     await page.clock.runFor(1);
     await expect.poll(() => at.length).toBe(1);
     await expect.poll(() => lineStyles(app)).toEqual(["display:none;", "display:none;", "display:block;"]);
     for (let n = 2; n <= 4; n++) {
+      await expect.poll(completes).toBe(n - 1);
       await page.clock.runFor(2999);
       expect(at.length).toBe(n - 1);
       await page.clock.runFor(1);

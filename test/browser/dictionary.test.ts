@@ -3,7 +3,7 @@
 // The site's replies are answered by the test.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { BrowserContext, Frame, Page, Route } from "playwright-core";
-import { hostCalls, openApp, readyHandlerRuns, useServersAndBrowser } from "../support/launch.ts";
+import { hostCalls, openBootedApp, readyHandlerRuns, useServersAndBrowser } from "../support/launch.ts";
 
 let context: BrowserContext;
 let page: Page;
@@ -22,9 +22,7 @@ beforeEach(async () => {
     const c = u.searchParams.get("content") ?? "";
     return { body: reply(c.toUpperCase(), `<div class="word_title">${c}</div><p>nghĩa của ${c}</p>`) };
   };
-  ({ context, page, app } = await openApp(env.browser, env.servers.host.url, {
-    clock: true,
-    query: "_ready=0",
+  ({ context, page, app } = await openBootedApp(env, {
     before: (p) =>
       p.route(/\/search\.html\?/, async (route) => {
         const url = new URL(route.request().url());
@@ -34,9 +32,6 @@ beforeEach(async () => {
         await route.fulfill({ status: a.status ?? 200, contentType: "application/json", body: a.body });
       }),
   }));
-  await page.clock.runFor(3000);
-  await expect.poll(() => app.evaluate(() => document.title)).toBe("Mirelda");
-  await page.clock.runFor(4000);
 });
 afterEach(async () => {
   await context.close();

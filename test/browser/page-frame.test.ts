@@ -2,7 +2,7 @@
 // drop-down and the slider start-up.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { BrowserContext, Frame, Page } from "playwright-core";
-import { openApp, readyHandlerRuns, useServersAndBrowser } from "../support/launch.ts";
+import { openBootedApp, readyHandlerRuns, useServersAndBrowser } from "../support/launch.ts";
 
 let context: BrowserContext;
 let page: Page;
@@ -10,10 +10,7 @@ let app: Frame;
 
 const env = useServersAndBrowser();
 beforeEach(async () => {
-  ({ context, page, app } = await openApp(env.browser, env.servers.host.url, { clock: true, query: "_ready=0" }));
-  await page.clock.runFor(3000);
-  await expect.poll(() => app.evaluate(() => document.title)).toBe("Mirelda");
-  await page.clock.runFor(4000);
+  ({ context, page, app } = await openBootedApp(env));
 });
 afterEach(async () => {
   await context.close();

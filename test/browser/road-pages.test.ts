@@ -38,9 +38,13 @@ it("start page → search-result page → another result → back → back", asy
     const w = window as any;
     w.goodToken = w.TokenHeaderValue;
     w.TokenHeaderValue = "wrong";
+    w.refused = false;
+    w.jQuery(document).one("ajaxComplete", () => (w.refused = true));
     w.loadAjax("search-result.html?q=x");
     w.TokenHeaderValue = w.goodToken;
   });
+  // The 2,000 ms start when the refusal has arrived.
+  await expect.poll(() => app.evaluate(() => (window as any).refused)).toBe(true);
   await page.clock.runFor(1999);
   expect(await app.evaluate(() => getComputedStyle(document.querySelector(".se-pre-con")!).display)).toBe("block");
   await page.clock.runFor(1);

@@ -4,7 +4,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll } from "vitest";
+import { afterAll, beforeAll, expect } from "vitest";
 import { chromium, type Browser, type BrowserContext, type Frame, type Page } from "playwright-core";
 import { loadSettings, type Settings } from "../../src/common/settings.ts";
 import { findChromium } from "../../src/common/chromium.ts";
@@ -119,4 +119,19 @@ export function readyHandlerRuns(app: Frame): Promise<number> {
     }
     return n;
   });
+}
+
+/**
+ * The app booted on a paused clock: the start page swapped in and its
+ * 4,000 ms replay done. The device is ready at once unless the query says.
+ */
+export async function openBootedApp(
+  env: { readonly browser: Browser; readonly servers: Servers },
+  opts: { query?: string; before?: (page: Page) => Promise<unknown> } = {},
+): Promise<AppPage> {
+  const a = await openApp(env.browser, env.servers.host.url, { clock: true, query: opts.query ?? "_ready=0", before: opts.before });
+  await a.page.clock.runFor(3000);
+  await expect.poll(() => a.app.evaluate(() => (window as any).tempHtml !== "")).toBe(true);
+  await a.page.clock.runFor(4000);
+  return a;
 }
