@@ -2,7 +2,7 @@
 // Browser entry points become classic scripts (iife); the settings the app's
 // scripts need are embedded from config/settings.json, as a phone build would.
 import { build } from "esbuild";
-import { copyFileSync, mkdirSync, readFileSync } from "node:fs";
+import { copyFileSync, cpSync, mkdirSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -28,6 +28,11 @@ const appKeys = [
   "initialRequestToken",
   "antiForgeryToken",
 ];
+const missing = appKeys.filter((k) => raw[k] === undefined);
+if (missing.length > 0) {
+  console.error(`build: ${settingsFile}: setting "${missing[0]}": missing`);
+  process.exit(1);
+}
 const embedded = Object.fromEntries(appKeys.map((k) => [k, raw[k]]));
 
 const browser = [
@@ -82,6 +87,8 @@ for (const [from, to] of vendor) {
   mkdirSync(dirname(at(to)), { recursive: true });
   copyFileSync(at(from), at(to));
 }
+// The widget theme's icons, which its style sheet names relative to itself.
+cpSync(at("node_modules/jquery-ui/dist/themes/base/images"), at("www/vendor/images"), { recursive: true });
 
 try {
   await Promise.all(jobs);

@@ -10,17 +10,23 @@ const bin = (n) => join(root, "node_modules", ".bin", n);
 
 function run(cmd, args, env = process.env) {
   const r = spawnSync(cmd, args, { cwd: root, stdio: "inherit", env });
-  if (r.error) throw r.error;
+  if (r.error) {
+    console.error(`${cmd}: ${r.error.message}`);
+    return 1;
+  }
   return r.status ?? 1;
+}
+
+/** Every way out ends with the summary line. */
+function stop(why) {
+  console.log(why);
+  console.log("0 passed, 1 failed");
+  process.exit(1);
 }
 
 function step(name, cmd, args) {
   console.log(`\n== ${name}`);
-  if (run(cmd, args) !== 0) {
-    console.log(`${name} failed`);
-    console.log("0 passed, 1 failed");
-    process.exit(1);
-  }
+  if (run(cmd, args) !== 0) stop(`${name} failed`);
 }
 
 step("type-check", bin("tsc"), ["--noEmit", "-p", "."]);
@@ -35,10 +41,7 @@ if (chromium === null) {
     run("apt-get", ["install", "-y", "-qq", "chromium"]);
     chromium = findChromium();
   }
-  if (chromium === null) {
-    console.error("\nThe browser tests need Chromium. Install it with:\n  sudo apt-get install -y chromium");
-    process.exit(1);
-  }
+  if (chromium === null) stop("\nThe browser tests need Chromium. Install it with:\n  sudo apt-get install -y chromium");
 }
 
 const report = join(root, ".tmp", "vitest.json");

@@ -1,6 +1,7 @@
 // `npm start`: the learning-site server and the desktop host in one process.
 import { spawn } from "node:child_process";
-import { mkdtempSync } from "node:fs";
+import { mkdtempSync, realpathSync } from "node:fs";
+import { fileURLToPath } from "node:url";
 import { tmpdir } from "node:os";
 import { isAbsolute, join, resolve } from "node:path";
 import { loadSettings, followSitePort, SettingsError, DEFAULT_SETTINGS_FILE, type Settings } from "./common/settings.ts";
@@ -8,6 +9,7 @@ import { ensureTokenKey, TokenCodec } from "./common/token.ts";
 import { startSite, type SiteServer } from "./site/server.ts";
 import { startHost, type Host } from "./host/server.ts";
 import { findChromium, chromiumFlags } from "./common/chromium.ts";
+import { projectRoot } from "./common/root.ts";
 
 export { loadSettings } from "./common/settings.ts";
 
@@ -57,16 +59,29 @@ export interface Running {
 }
 
 /** Starts both servers; the three loopback origins follow the site's real port. */
-export async function startAll(file: Settings, o: Omit<StartOptions, "config" | "open">): Promise<Running> {
-  const dataDir = o.dataDir ?? (isAbsolute(file.dataDir) ? file.dataDir : resolve(file.dataDir));
+export async function startAll(
+  file: Settings,
+  o: Omit<StartOptions, "config" | "open"> & { recordCalls?: boolean },
+): Promise<Running> {
+  // A relative data folder lies in the project, wherever the launcher is started from.
+  const dataDir = o.dataDir ?? (isAbsolute(file.dataDir) ? file.dataDir : join(projectRoot(), file.dataDir));
   const key = ensureTokenKey(dataDir, file.tokenKey);
   const codec = new TokenCodec(key, file.initialRequestToken);
   const site = await startSite({ settings: file, port: o.sitePort ?? file.sitePort, dataDir, codec });
   let host: Host;
   try {
     const settings = { ...followSitePort(file, site.port), dataDir };
-    host = await startHost({ settings, port: o.hostPort ?? file.hostPort, dataDir, codec, siteUrl: site.url });
-    site.setAllowedOrigins([new URL(host.url).origin]);
+    host = await startHost({
+      settings,
+      port: o.hostPort ?? file.hostPort,
+      dataDir,
+      codec,
+      siteUrl: site.url,
+      recordCalls: o.recordCalls,
+    });
+    // The host answers under both of its loopback names.
+    const port = new URL(host.url).port;
+    site.setAllowedOrigins([`http://127.0.0.1:${port}`, `http://localhost:${port}`]);
     return {
       settings,
       site,
@@ -111,7 +126,7 @@ async function main(): Promise<void> {
     }
     throw e;
   }
-  const run = await startAll(file, o);
+  const run = await startAll(file, { ...o, recordCalls: false });
   console.log(`site: ${run.site.url}`);
   console.log(`app: ${run.host.url}`);
   if (o.open) openWindow(run.host.url, file.chromiumPath);
@@ -131,7 +146,17 @@ async function main(): Promise<void> {
   process.on("SIGTERM", stop);
 }
 
-if (process.argv[1] !== undefined && import.meta.url === new URL(`file://${resolve(process.argv[1])}`).href) {
+function isEntry(): boolean {
+  const arg = process.argv[1];
+  if (arg === undefined) return false;
+  try {
+    return realpathSync(fileURLToPath(import.meta.url)) === realpathSync(arg);
+  } catch {
+    return false;
+  }
+}
+
+if (isEntry()) {
   main().catch((e: unknown) => {
     console.error(e instanceof Error ? e.message : e);
     process.exit(1);

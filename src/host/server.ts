@@ -1,7 +1,9 @@
 // The desktop host: serves the device frame page and www/, and answers the
-// app's `Core` calls. The host endpoints answer only requests that carry a
-// secret issued with a frame page, so no other web page can read or change
-// the history even though everything is on loopback.
+// app's `Core` calls. The host endpoints answer only requests that carry the
+// secret of this launch, which only the frame pages it served hold, so no
+// other web page can read or change the history even though everything is on
+// loopback. One secret per launch: reloading the frame (or anyone fetching
+// it) must not lock out the frame that is already open.
 import { randomBytes } from "node:crypto";
 import { createReadStream, existsSync, realpathSync } from "node:fs";
 import { readFile, realpath, stat } from "node:fs/promises";
@@ -49,11 +51,12 @@ export interface HostOptions {
   wwwDir?: string;
   /** The bundled frame-page script; default <repo>/dist/host-frame.js. */
   frameScript?: string;
+  /** Keep every call in `calls` (tests read it); off for a long-running host. */
+  recordCalls?: boolean;
 }
 
 export const SECRET_HEADER = "x-host-secret";
 const MAX_BODY = 4 * 1024 * 1024;
-const KEPT_SECRETS = 32;
 const SITE_TIMEOUT_MS = 5000;
 
 const TYPES: Record<string, string> = {
@@ -189,13 +192,13 @@ export async function startHost(opts: HostOptions): Promise<Host> {
   const history = openHistory(opts.dataDir);
   const calls: CallRecord[] = [];
   const listeners = new Set<(c: CallRecord) => void>();
-  const secrets: string[] = [];
+  const secret = randomBytes(32).toString("base64url");
   let allowedHosts = new Set<string>();
 
   function record(op: string, args: string[], result: string, error?: string): void {
     const c: CallRecord = { op, args, result, at: Date.now() };
     if (error !== undefined) c.error = error;
-    calls.push(c);
+    if (opts.recordCalls !== false) calls.push(c);
     for (const fn of [...listeners]) {
       try {
         fn(c);
@@ -205,16 +208,9 @@ export async function startHost(opts: HostOptions): Promise<Host> {
     }
   }
 
-  function issueSecret(): string {
-    const s = randomBytes(32).toString("base64url");
-    secrets.push(s);
-    if (secrets.length > KEPT_SECRETS) secrets.shift();
-    return s;
-  }
-
   function checkSecret(req: IncomingMessage): void {
     const given = req.headers[SECRET_HEADER];
-    if (typeof given !== "string" || !secrets.some((s) => sameSecret(s, given))) {
+    if (typeof given !== "string" || !sameSecret(secret, given)) {
       throw new HttpError(403, "unknown host secret");
     }
     const origin = req.headers.origin;
@@ -330,7 +326,7 @@ export async function startHost(opts: HostOptions): Promise<Host> {
   }
 
   function frame(res: ServerResponse, rawQuery: string): void {
-    const html = framePage({ secret: issueSecret(), settings }, rawQuery);
+    const html = framePage({ secret, settings }, rawQuery);
     res.setHeader(
       "Content-Security-Policy",
       "default-src 'none'; script-src 'self'; style-src 'unsafe-inline'; img-src 'self' data:; " +

@@ -116,12 +116,10 @@ describe("host secret", () => {
     expect(host.calls.map((c) => c.op)).toEqual(["getHistory"]);
   });
 
-  it("keeps only the last 32 issued secrets", async () => {
+  it("keeps the open frame's secret valid however often the frame page is fetched again", async () => {
     const first = await secretOf(host);
-    const later: string[] = [];
-    for (let i = 0; i < 32; i++) later.push(await secretOf(host));
-    expect((await post(host, "/__host/core", { op: "closeAPP", args: [] }, first)).status).toBe(403);
-    expect((await post(host, "/__host/core", { op: "closeAPP", args: [] }, later[0]!)).status).toBe(200);
+    for (let i = 0; i < 40; i++) expect(await secretOf(host)).toBe(first);
+    expect((await post(host, "/__host/core", { op: "closeAPP", args: [] }, first)).status).toBe(200);
   });
 
   it("gives no secret to a page on another host name, and refuses a foreign origin", async () => {
@@ -280,7 +278,7 @@ describe("frame page and static files", () => {
     expect(r.body).toContain('<script src="/__host/frame.js"></script>');
     const m = /<script id="host-config" type="application\/json">(.*?)<\/script>/s.exec(r.body)!;
     expect(JSON.parse(m[1]!).settings).toEqual(appSettings(settings));
-    expect(await secretOf(host)).not.toBe(JSON.parse(m[1]!).secret);
+    expect(await secretOf(host)).toBe(JSON.parse(m[1]!).secret);
   });
 
   it.each([
