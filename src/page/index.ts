@@ -25,8 +25,8 @@ Object.assign(w, {
 w.page = 2;
 // 2. The ready handler, recorded by the app's capture after start-up.
 w.$Zarn(zarnReady);
-// 3. Equal heights once the window has loaded.
-w.$Zarn(window).on("load", equalHeights);
+// 3. Equal heights once the window has loaded (a native listener: one more per run).
+window.addEventListener("load", equalHeights);
 // 7. Kept across runs: the sheet rendered last and its countdown.
 if (!("listQuestion" in w)) w.listQuestion = undefined;
 if (!("clock" in w)) w.clock = undefined;

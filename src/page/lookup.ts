@@ -41,6 +41,15 @@ function storedRow(answer: unknown): [string, string] | null {
   }
 }
 
+/** The failure toast; a failing host ends it there, and the overlay still goes. */
+function toast(error: unknown): void {
+  try {
+    w.Core.showToast("Connection error:" + error);
+  } catch (e) {
+    console.error(e);
+  }
+}
+
 export function searchDict(word: string): void {
   const type = String($("#select-dictionary").val() ?? "");
   const stored = storedRow(w.app.getHistory(word + "-" + type));
@@ -62,7 +71,7 @@ export function searchDict(word: string): void {
     dataType: "json",
     success(reply: any) {
       if (reply === null || typeof reply !== "object" || typeof reply.detail !== "string") {
-        w.Core.showToast("Connection error:" + "the reply holds no entry");
+        toast("the reply holds no entry");
         return;
       }
       const name = String(reply.name ?? "");
@@ -77,7 +86,7 @@ export function searchDict(word: string): void {
       if (typeof w.loadBaseAdv === "function") w.loadBaseAdv("content_result");
     },
     error(_xhr: unknown, _status: string, error: unknown) {
-      w.Core.showToast("Connection error:" + (error ?? ""));
+      toast(error ?? "");
     },
     complete() {
       w.hideLoading();
@@ -89,11 +98,11 @@ export function captureLinkWord(): void {
   $("#content_result a")
     .off("click")
     .on("click", function (this: HTMLElement, e: Event) {
+      e.preventDefault();
+      e.stopPropagation();
       const text = this.textContent ?? "";
       w.searchDict(text);
       $("#word").val(text);
-      e.preventDefault();
-      e.stopPropagation();
     });
 }
 

@@ -107,9 +107,17 @@ else armReady();
 
 // ---- back key ---------------------------------------------------------------------
 
+// Escape stands in for the phone's back key, but not where a field or a
+// widget (the suggestion list) takes the key for itself.
+function ownsKeys(t: EventTarget | null): boolean {
+  if (!(t instanceof Element)) return false;
+  return t.matches("input, textarea, select, [contenteditable], [contenteditable] *");
+}
+
 addListener.call(document, "keydown", (e: Event) => {
   const k = e as KeyboardEvent;
-  if (k.key === "Escape" && !k.repeat) document.dispatchEvent(new Event("backbutton"));
+  if (k.key !== "Escape" || k.repeat || k.defaultPrevented || ownsKeys(k.target)) return;
+  document.dispatchEvent(new Event("backbutton"));
 });
 
 // ---- plugins ----------------------------------------------------------------------

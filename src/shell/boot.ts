@@ -3,8 +3,9 @@
 import { currentSettings, w } from "./env.ts";
 import { getParameterByName } from "./query.ts";
 import { startAddress } from "./options.ts";
-import { titleOf, withQuery } from "./rewrite.ts";
-import { hideLoading, parseHtml, processAjaxData } from "./swap.ts";
+import { withQuery } from "./rewrite.ts";
+import { hideLoading } from "./swap.ts";
+import { swapGuarded } from "./links.ts";
 import { hideAdv } from "./ads.ts";
 
 const BOOT_DELAY = 3000;
@@ -61,7 +62,7 @@ export function startApp(): void {
       w.isBase = 0;
       if (w.tempHtml) w.backList.push(w.tempHtml);
       w.tempHtml = reply;
-      processAjaxData(reply, reply == null ? "" : titleOf(reply, parseHtml));
+      swapGuarded(reply);
       const step = w.app.doCrypto(w.TokenKS, "abc");
       w.TokenKS = w.app.doCrypto(step, "en");
       setTimeout(() => w.triggerReady?.(), REPLAY_DELAY);

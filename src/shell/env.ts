@@ -7,6 +7,7 @@ declare const __APP_SETTINGS__: AppSettings;
 export interface JQueryLike {
   (selector: unknown, context?: unknown): any;
   ajax(opts: Record<string, unknown>): any;
+  cleanData(elems: ArrayLike<Element>): void;
   fn: Record<string, any>;
 }
 

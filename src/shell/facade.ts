@@ -89,6 +89,7 @@ export function createFacade(): Record<string, (...a: any[]) => unknown> {
           console.log("Speed: " + c.speed);
           console.log("Timestamp: " + p.timestamp);
         },
+        // The position error's own text is its message.
         (error) => console.log("getLocation failed: " + error.message),
         { enableHighAccuracy: true },
       );

@@ -30,9 +30,10 @@ function skipped(a: Element, href: string | null): boolean {
 }
 
 function redirectHandler(this: Element, e: Event): void {
-  w.app.Redirect(onSite(this.getAttribute("href") ?? ""));
+  // Cancelled first: a failing host call must not let the web view leave the app.
   e.preventDefault();
   e.stopPropagation();
+  w.app.Redirect(onSite(this.getAttribute("href") ?? ""));
 }
 
 function navigationHandler(href: string) {
@@ -42,6 +43,18 @@ function navigationHandler(href: string) {
     if (w.dragging) return;
     loadAjax(href, this);
   };
+}
+
+/**
+ * A swap whose page-binding steps fail must not leave the overlay up: the
+ * caller's completion (hiding the overlay) still runs.
+ */
+export function swapGuarded(html: string | null | undefined): void {
+  try {
+    processAjaxData(html, html == null ? "" : titleOf(String(html), parseHtml));
+  } catch (e) {
+    console.error(e);
+  }
 }
 
 export function captureClick(): void {
@@ -105,7 +118,7 @@ export function loadAjax(address: string, anchor?: Element): void {
       w.testEx = false;
       if (w.tempHtml) w.backList.push(w.tempHtml);
       w.tempHtml = reply;
-      processAjaxData(reply, reply == null ? "" : titleOf(String(reply), parseHtml));
+      swapGuarded(reply);
     },
     complete() {
       setTimeout(hideLoading, OVERLAY_DELAY);
@@ -118,7 +131,7 @@ export function onBackKeyDown(): void {
   if (previous !== undefined) {
     w.tempHtml = previous;
     w.isBase = 0;
-    processAjaxData(previous, titleOf(previous, parseHtml));
+    swapGuarded(previous);
   } else if (window.confirm("Bạn có muốn thoát ứng dụng?")) {
     w.app.closeAPP();
   }

@@ -78,8 +78,13 @@ export function processAjaxData(html: string | null | undefined, title: string):
   }
   const parsed = parseHtml(rewriteRootRelative(String(html)));
   const next = document.adoptNode(parsed.documentElement);
+  // The old page goes with its handlers and data (widgets tear down their
+  // document handlers), so nothing keeps a detached page alive.
+  const old = document.documentElement;
+  w.jQuery.cleanData(old.getElementsByTagName("*"));
+  w.jQuery.cleanData([old]);
   // Native replaceChild: nothing in the adopted tree runs on insertion.
-  document.replaceChild(next, document.documentElement);
+  document.replaceChild(next, old);
   showLoading();
   document.title = title;
   runScripts(next);

@@ -157,7 +157,51 @@ describe("the page", () => {
   });
 });
 
+describe("across showings and keys", () => {
+  it("Escape in the word field closes the suggestions without acting as the back key", async () => {
+    const dialogs: string[] = [];
+    page.on("dialog", (d) => {
+      dialogs.push(d.message());
+      void d.dismiss();
+    });
+    await app.focus("#word");
+    await app.press("#word", "Escape");
+    expect(dialogs).toEqual([]);
+    await app.evaluate(() => (document.activeElement as HTMLElement).blur());
+    await page.keyboard.press("Escape");
+    expect(dialogs).toEqual(["Bạn có muốn thoát ứng dụng?"]);
+  });
+
+  it("showing the page again does not pile up the widgets' document handlers", async () => {
+    const handlers = () =>
+      app.evaluate(() => {
+        const ev = (window as any).jQuery._data(document, "events") ?? {};
+        return Object.fromEntries(Object.entries(ev).map(([k, v]) => [k, (v as unknown[]).length]));
+      });
+    const once = await handlers();
+    await app.evaluate(() => {
+      const w = window as any;
+      for (let i = 0; i < 3; i++) w.processAjaxData(w.tempHtml, "Mirelda");
+    });
+    expect(await handlers()).toEqual(once);
+  });
+});
+
 describe("lookup", () => {
+  it("a failing toast still hides the overlay", async () => {
+    answerLookup = () => ({ status: 500, body: "{}" });
+    await app.evaluate(() => {
+      const w = window as any;
+      const real = w.Core;
+      w.Core = new Proxy(real, {
+        get: (t, k) => (k === "showToast" ? () => { throw new Error("no toast"); } : t[k]),
+      });
+      w.searchDict("x");
+    });
+    await expect.poll(() => lookups.length).toBe(1);
+    await expect.poll(overlayShown).toBe(false);
+  });
+
   it("fetch path: overlay, request fields, stored 1 s later, list refreshed 3 s later", async () => {
     const adds = count("AddToHistory");
     const lists = count("getListHistory");

@@ -178,3 +178,16 @@ it("the retry page's exit link asks the host to close the app", async () => {
   await app.locator("a", { hasText: "Thoát ở đây" }).click();
   await expect.poll(() => hostCalls(env.servers, "closeAPP").length).toBe(before + 1);
 });
+
+it("the retry page stays when the host cannot close the app", async () => {
+  await app.evaluate(() => {
+    location.href = "error.html";
+  });
+  await app.waitForURL(/error\.html$/);
+  await app.evaluate(() => {
+    delete (window as any).Core;
+  });
+  await app.locator("a", { hasText: "Thoát ở đây" }).click();
+  await page.clock.runFor(100);
+  expect(await app.locator("h1").textContent()).toBe("Korvane");
+});

@@ -171,6 +171,19 @@ describe("binding", () => {
     expect(dialogs).toEqual([`Bạn muốn chuyển đến ${g().domainbase}/bai.html ?`]);
   });
 
+  it("a redirect link whose host call fails still keeps the app's document", async () => {
+    await swap(pageText("L", `<a id="r" rel="noajax" redirect="1" href="dang-ky.html">r</a>`));
+    const errors: string[] = [];
+    page.on("pageerror", (e) => errors.push(e.message));
+    await app.evaluate(() => {
+      (window as any).realCore = (window as any).Core;
+      delete (window as any).Core;
+    });
+    await app.click("#r");
+    await expect.poll(() => errors.length).toBeGreaterThan(0);
+    expect(await app.evaluate(() => [location.pathname, document.title])).toEqual(["/index.html", "links"]);
+  });
+
   it("leaves links inside content_result to their own binding", async () => {
     await swap(pageText("L", `<div id="content_result"><a id="w" href="tu-moi.html">từ</a></div>`));
     await app.evaluate(() => {
