@@ -22,7 +22,8 @@ function bigPage() {
     parts.push(`<img src="/images/none-${i}.png" alt="" width="1" height="1"></div>`);
     if (i % 20 === 0) parts.push(`<script>window.benchInline = (window.benchInline || 0) + 1;</script>`);
   }
-  parts.push("</div></body></html>");
+  // Forces the first layout, as the swap's measure does, and notes the time.
+  parts.push("</div><script>void document.body.offsetHeight; window.benchLaidOut = performance.now();</script></body></html>");
   let html = parts.join("\n");
   while (html.length < 300 * 1024) html = html.replace("</body>", `<p>${filler}</p></body>`);
   return html;
@@ -58,14 +59,16 @@ const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 // Both ends are given: the swap waits for no picture, the load event does.
 const nav = [];
 const navReady = [];
+const navLaid = [];
 for (let i = 0; i < RUNS; i++) {
   await page.goto(`${base}/bench-page.html?run=${i}`, { waitUntil: "load" });
   const t = await page.evaluate(() => {
     const e = performance.getEntriesByType("navigation")[0];
-    return [e.loadEventEnd, e.domContentLoadedEventEnd];
+    return [e.loadEventEnd, e.domContentLoadedEventEnd, window.benchLaidOut];
   });
   nav.push(t[0]);
   navReady.push(t[1]);
+  navLaid.push(t[2]);
 }
 
 // The swap inside the booted app document, layout included.
@@ -93,7 +96,11 @@ server.close();
 const s = median(swap);
 const n = median(nav);
 const r = median(navReady);
+const l = median(navLaid);
 console.log(`page: ${(PAGE.length / 1024).toFixed(0)} KB, 200 links, 20 inline scripts, ${RUNS} runs`);
 console.log(`swap median: ${s.toFixed(1)} ms`);
-console.log(`navigation median: ${r.toFixed(1)} ms to DOMContentLoaded, ${n.toFixed(1)} ms to load`);
-console.log(`swap / navigation: ${(s / r).toFixed(2)} (DOMContentLoaded), ${(s / n).toFixed(2)} (load)`);
+console.log(
+  `navigation median: ${l.toFixed(1)} ms to the first layout, ${r.toFixed(1)} ms to DOMContentLoaded, ${n.toFixed(1)} ms to load`,
+);
+console.log(`swap / navigation to the first layout: ${(s / l).toFixed(2)}`);
+console.log(`(against DOMContentLoaded ${(s / r).toFixed(2)}, against load ${(s / n).toFixed(2)})`);
