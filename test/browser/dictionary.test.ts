@@ -141,8 +141,18 @@ describe("the page", () => {
     await expect.poll(hidden).toBe(true);
   });
 
-  it("three showings of the page: page 2 and three more handler runs per replay", async () => {
+  it("three showings of the page: page 2, three more handler runs per replay, three more sign-in timers", async () => {
     const runs = () => readyHandlerRuns(app);
+    const polls = async () => {
+      await app.evaluate(() => {
+        const w = window as any;
+        w.polls = 0;
+        w.checkLogin = () => w.polls++;
+      });
+      await page.clock.runFor(15000);
+      return app.evaluate(() => (window as any).polls as number);
+    };
+    const pollsBefore = await polls();
     const before = await runs();
     const records = await app.evaluate(() => (window as any).readyList.length);
     await app.evaluate(() => {
@@ -154,6 +164,7 @@ describe("the page", () => {
     await expect.poll(() => app.evaluate(() => (window as any).readyList.length)).toBe(records + 3 * 4);
     expect(await app.evaluate(() => (window as any).page)).toBe(2);
     expect(await runs()).toBe(before + 3);
+    expect(await polls()).toBe(pollsBefore + 3);
   });
 });
 
