@@ -1,7 +1,7 @@
 // The fields of the lookup and suggestion requests, in their order, each name
 // and value percent-encoded.
-export function lookupFields(style: "word" | "full", content: string, type: string, token: string): string {
-  const fields: [string, string][] = [
+export function lookupFieldList(style: string, content: string, type: string, token: string): [string, string][] {
+  return [
     ["featureClass", "P"],
     ["style", style],
     ["maxRows", "20"],
@@ -11,5 +11,10 @@ export function lookupFields(style: "word" | "full", content: string, type: stri
     ["t", "dict"],
     ["RequestVerificationToken", token],
   ];
-  return fields.map(([n, v]) => encodeURIComponent(n) + "=" + encodeURIComponent(v)).join("&");
+}
+
+export function lookupFields(style: "word" | "full", content: string, type: string, token: string): string {
+  return lookupFieldList(style, content, type, token)
+    .map(([n, v]) => encodeURIComponent(n) + "=" + encodeURIComponent(v))
+    .join("&");
 }

@@ -3,7 +3,7 @@
 // The site's replies are answered by the test.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { BrowserContext, Frame, Page, Route } from "playwright-core";
-import { hostCalls, openBootedApp, readyHandlerRuns, useServersAndBrowser } from "../support/launch.ts";
+import { hostCalls, openBootedApp, readyHandlerRuns, signInPolls, useServersAndBrowser } from "../support/launch.ts";
 
 let context: BrowserContext;
 let page: Page;
@@ -143,15 +143,7 @@ describe("the page", () => {
 
   it("three showings of the page: page 2, three more handler runs per replay, three more sign-in timers", async () => {
     const runs = () => readyHandlerRuns(app);
-    const polls = async () => {
-      await app.evaluate(() => {
-        const w = window as any;
-        w.polls = 0;
-        w.checkLogin = () => w.polls++;
-      });
-      await page.clock.runFor(15000);
-      return app.evaluate(() => (window as any).polls as number);
-    };
+    const polls = () => signInPolls({ page, app });
     const pollsBefore = await polls();
     const before = await runs();
     const records = await app.evaluate(() => (window as any).readyList.length);

@@ -2,7 +2,7 @@
 // drop-down and the slider start-up.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { BrowserContext, Frame, Page } from "playwright-core";
-import { openBootedApp, readyHandlerRuns, useServersAndBrowser } from "../support/launch.ts";
+import { openBootedApp, readyHandlerRuns, signInPolls, useServersAndBrowser } from "../support/launch.ts";
 
 let context: BrowserContext;
 let page: Page;
@@ -27,15 +27,7 @@ async function swapWithPageScript(times: number): Promise<void> {
 
 describe("runs of the page script", () => {
   it("three swaps: page back at 2, three more handler runs per replay, three more sign-in timers", async () => {
-    const polls = async () => {
-      await app.evaluate(() => {
-        const w = window as any;
-        w.polls = 0;
-        w.checkLogin = () => w.polls++;
-      });
-      await page.clock.runFor(15000);
-      return app.evaluate(() => (window as any).polls as number);
-    };
+    const polls = () => signInPolls({ page, app });
     const handlerRuns = () => readyHandlerRuns(app);
     const pollsBefore = await polls();
     const runsBefore = await handlerRuns();

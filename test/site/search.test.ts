@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { openSiteDb, SEEDS } from "../../src/site/db.ts";
 import { send, settings, startTestSite, type TestSite } from "./helpers.ts";
+import { lookupFieldList } from "../../src/page/fields.ts";
 
 let t: TestSite;
 beforeAll(async () => {
@@ -18,18 +19,8 @@ const VT = "vietnamese-chinese-traditional";
 
 /** The query as the app writes it: these fields in this order, each encoded. */
 function query(style: string, content: string, type: string, over: Record<string, string | null> = {}): string {
-  const fields: [string, string][] = [
-    ["featureClass", "P"],
-    ["style", style],
-    ["maxRows", "20"],
-    ["autoFocus", "true"],
-    ["content", content],
-    ["type", type],
-    ["t", "dict"],
-    ["RequestVerificationToken", settings.antiForgeryToken],
-  ];
   const parts: string[] = [];
-  for (const [n, v] of fields) {
+  for (const [n, v] of lookupFieldList(style, content, type, settings.antiForgeryToken)) {
     const value = n in over ? over[n]! : encodeURIComponent(v);
     if (n in over && over[n] === null) continue;
     parts.push(`${n}=${value}`);

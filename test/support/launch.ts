@@ -135,3 +135,14 @@ export async function openBootedApp(
   await a.page.clock.runFor(4000);
   return a;
 }
+
+/** How many sign-in polls go out in one 15,000 ms span (checkLogin counted). */
+export async function signInPolls(a: { page: Page; app: Frame }): Promise<number> {
+  await a.app.evaluate(() => {
+    const w = window as any;
+    w.polls = 0;
+    w.checkLogin = () => w.polls++;
+  });
+  await a.page.clock.runFor(15000);
+  return a.app.evaluate(() => (window as any).polls as number);
+}
