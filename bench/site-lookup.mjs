@@ -31,7 +31,8 @@ async function bundleSite() {
         export { startSite } from "./src/site/server.ts";
         export { openSiteDb, insertEntries, DICTIONARY_TYPES } from "./src/site/db.ts";
         export { loadSettings } from "./src/common/settings.ts";
-        export { TokenCodec } from "./src/common/token.ts";`,
+        export { TokenCodec } from "./src/common/token.ts";
+        export { lookupFields } from "./src/page/fields.ts";`,
       resolveDir: root,
       loader: "ts",
     },
@@ -129,18 +130,10 @@ function prefixOf(rand, type, entry) {
   return text.slice(0, 1 + Math.floor(rand() * Math.min(8, text.length)));
 }
 
+// The app's own field list, from the bundle.
+let lookupFields;
 function searchPath(style, content, type, token) {
-  const fields = [
-    ["featureClass", "P"],
-    ["style", style],
-    ["maxRows", "20"],
-    ["autoFocus", "true"],
-    ["content", content],
-    ["type", type],
-    ["t", "dict"],
-    ["RequestVerificationToken", token],
-  ];
-  return "/search.html?" + fields.map(([n, v]) => `${encodeURIComponent(n)}=${encodeURIComponent(v)}`).join("&");
+  return "/search.html?" + lookupFields(style, content, type, token);
 }
 
 function get(agent, port, path) {
@@ -187,6 +180,7 @@ async function main() {
   let child;
   try {
     const site = await bundleSite();
+    lookupFields = site.lookupFields;
     const rand = random(20240601);
 
     let t0 = performance.now();
