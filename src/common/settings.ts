@@ -24,6 +24,15 @@ export interface Settings {
   sitePort: number;
   dataDir: string;
   chromiumPath: string;
+  /** Accounts the site makes on first start when they do not exist yet. */
+  demoAccounts: DemoAccount[];
+}
+
+export interface DemoAccount {
+  username: string;
+  password: string;
+  fullname: string;
+  moderator: boolean;
 }
 
 /** The part of the settings that the app's own scripts see. */
@@ -87,6 +96,32 @@ function adUnit(o: Record<string, unknown>, key: string): string {
   return v;
 }
 
+function demoAccounts(o: Record<string, unknown>): DemoAccount[] {
+  const v = o.demoAccounts;
+  if (v === undefined) fail("demoAccounts", "missing");
+  if (!Array.isArray(v)) fail("demoAccounts", "must be a list of accounts");
+  const names = new Set<string>();
+  return v.map((a: unknown, i: number): DemoAccount => {
+    const at = `demoAccounts[${i}]`;
+    if (a === null || typeof a !== "object" || Array.isArray(a)) fail(at, "must be an object");
+    const r = a as Record<string, unknown>;
+    for (const k of Object.keys(r)) {
+      if (!["username", "password", "fullname", "moderator"].includes(k)) fail(`${at}.${k}`, "unknown key");
+    }
+    const username = text(r, "username", `${at}.username`);
+    if (!/^[a-z0-9_.-]{1,32}$/.test(username)) fail(`${at}.username`, "must be 1 to 32 of a-z, 0-9, _ . -");
+    if (names.has(username)) fail(`${at}.username`, `"${username}" is given twice`);
+    names.add(username);
+    const password = text(r, "password", `${at}.password`);
+    if (password.length < 8) fail(`${at}.password`, "must have at least 8 characters");
+    const fullname = text(r, "fullname", `${at}.fullname`);
+    if (fullname.trim() === "") fail(`${at}.fullname`, "must not be empty");
+    const moderator = r.moderator;
+    if (typeof moderator !== "boolean") fail(`${at}.moderator`, "must be true or false");
+    return { username, password, fullname, moderator };
+  });
+}
+
 /** Checks a parsed settings object and returns it typed. */
 export function parseSettings(raw: unknown): Settings {
   if (raw === null || typeof raw !== "object" || Array.isArray(raw)) {
@@ -142,6 +177,7 @@ export function parseSettings(raw: unknown): Settings {
     sitePort: port(o, "sitePort"),
     dataDir,
     chromiumPath: text(o, "chromiumPath"),
+    demoAccounts: demoAccounts(o),
   };
   const known = new Set(Object.keys(s));
   for (const k of Object.keys(o)) if (!known.has(k)) fail(k, "unknown key");

@@ -64,6 +64,38 @@ if (host !== null) {
   win.Core = core;
 }
 
+// ---- one cookie jar with the site ---------------------------------------------------
+
+// A phone's web view sends the site's cookies with the app's requests to it.
+// In a browser that takes credentialed requests, which the site allows for
+// the host's origin only.
+if (host !== null) {
+  const s = host.settings;
+  const siteOrigins = new Set<string>();
+  for (const o of [s.domain, s.domainbase, s.domainhost]) {
+    try {
+      siteOrigins.add(new URL(o).origin);
+    } catch {
+      // a malformed origin gets no cookies
+    }
+  }
+  const target = new WeakMap<XMLHttpRequest, string>();
+  const open = XMLHttpRequest.prototype.open;
+  XMLHttpRequest.prototype.open = function (this: XMLHttpRequest, method: string, url: string | URL, ...rest: unknown[]) {
+    target.set(this, String(url));
+    return (open as (...a: unknown[]) => void).call(this, method, url, ...rest);
+  } as typeof open;
+  const send = XMLHttpRequest.prototype.send;
+  XMLHttpRequest.prototype.send = function (this: XMLHttpRequest, body?: Document | XMLHttpRequestBodyInit | null) {
+    try {
+      if (siteOrigins.has(new URL(target.get(this) ?? "", document.baseURI).origin)) this.withCredentials = true;
+    } catch {
+      // not an address: left to the request itself
+    }
+    return send.call(this, body);
+  };
+}
+
 // ---- deviceready: once, and sticky for late listeners ---------------------------
 
 let readyEvent: Event | null = null;

@@ -103,6 +103,22 @@ const SCHEMA: readonly string[] = [
    CREATE INDEX dictionary_type_plain ON dictionary (type, plain);
    CREATE INDEX dictionary_type_length_plain ON dictionary (type, length(headword), plain);
    CREATE INDEX dictionary_type_length_fold ON dictionary (type, length(headword), fold);`,
+  // Accounts and their server-side sessions.
+  `CREATE TABLE users (
+     id            INTEGER PRIMARY KEY,
+     username      TEXT NOT NULL UNIQUE,
+     fullname      TEXT NOT NULL,
+     avatar        TEXT NOT NULL DEFAULT '',
+     moderator     INTEGER NOT NULL DEFAULT 0,
+     password_hash TEXT NOT NULL
+   );
+   CREATE TABLE sessions (
+     id         TEXT PRIMARY KEY NOT NULL,
+     user_id    INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+     created_at INTEGER NOT NULL,
+     expires_at INTEGER NOT NULL
+   );
+   CREATE INDEX sessions_user ON sessions (user_id);`,
 ];
 
 export interface SeedEntry {

@@ -6,11 +6,13 @@ import type { Settings } from "../common/settings.ts";
 import type { TokenCodec } from "../common/token.ts";
 import type { Field } from "./fields.ts";
 import type { Reply } from "./http.ts";
+import type { User } from "./accounts.ts";
 import { registerPages } from "./pages.ts";
 import { registerGloss } from "./gloss.ts";
 import { registerSearchResults } from "./search-result.ts";
 import { registerSearch } from "./search.ts";
 import { registerAudio } from "./audio.ts";
+import { registerFeed } from "./feed.ts";
 
 export const METHODS = ["GET", "POST"] as const;
 export type Method = (typeof METHODS)[number];
@@ -28,6 +30,10 @@ export interface SiteContext {
   db: Database.Database;
   settings: Settings;
   codec: TokenCodec;
+  /** The signed-in user (looked up once per request), or null. */
+  user(): User | null;
+  /** Adds a Set-Cookie header to the reply. */
+  setCookie(value: string): void;
 }
 
 export type Handler = (ctx: SiteContext) => Reply | Promise<Reply>;
@@ -71,5 +77,6 @@ export function siteRoutes(): RouteTable {
   registerSearchResults(table);
   registerSearch(table);
   registerAudio(table);
+  registerFeed(table);
   return table;
 }

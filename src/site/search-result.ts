@@ -2,10 +2,11 @@
 // styles and scripts root-relative and list the page script, with links of
 // every kind the app's link interception tells apart.
 import { stmt } from "./db.ts";
-import { decodedValue, rawValue } from "./fields.ts";
-import { escapeHtml, html, HttpError } from "./http.ts";
+import { decodedValue } from "./fields.ts";
+import { escapeHtml, html } from "./http.ts";
 import type { RouteTable, SiteContext } from "./routes.ts";
-import { verifyAntiForgery, verifyCrt, verifyTimestamp } from "./verify.ts";
+import { verifyPageRequest } from "./verify.ts";
+import { sitePage } from "./layout.ts";
 
 const MAX_RESULTS = 20;
 
@@ -32,21 +33,10 @@ export function searchResultPage(q: string, hits: readonly Hit[]): string {
     )
     .join("\n");
   const title = q === "" ? "Tìm kiếm" : `Tìm kiếm: ${q}`;
-  return `<!DOCTYPE html>
-<html lang="vi">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1.0, user-scalable=yes">
-<title>${escapeHtml(title)}</title>
-<link rel="stylesheet" href="/css/template.css" type="text/css">
-<link rel="stylesheet" href="/css/default.css" type="text/css">
-<script src="/scripts/template.js" type="text/javascript"></script>
-<script src="/scripts/zarn.js" type="text/javascript"></script>
-</head>
-<body id="bd" class="search-page">
-<div class="mm-page"><div id="yt_wrapper">
-<header class="site-head"><a class="site-home" href="/">Học tiếng Anh</a></header>
-<main class="search-results">
+  return sitePage({
+    title,
+    bodyClass: "search-page",
+    main: `<div class="search-results">
 <h1 class="search-title">${q === "" ? "Tìm kiếm" : `Kết quả cho “${escapeHtml(q)}”`}</h1>
 ${hits.length === 0 ? `<p class="no-result">Không tìm thấy kết quả nào.</p>` : `<ul class="result-list">\n${items}\n</ul>`}
 <h2 class="more-title">Xem thêm</h2>
@@ -60,20 +50,12 @@ ${hits.length === 0 ? `<p class="no-result">Không tìm thấy kết quả nào.
 <li><a href="/dang-nhap.html" rel="noajax">Đăng nhập</a></li>
 <li><a href="/dang-ky.html" rel="noajax" redirect="1">Đăng ký tài khoản</a></li>
 </ul>
-</main>
-</div></div>
-</body>
-</html>
-`;
+</div>`,
+  });
 }
 
 function handle(ctx: SiteContext) {
-  verifyAntiForgery(ctx.settings, ctx.headers, []);
-  verifyCrt(ctx.codec, ctx.query);
-  verifyTimestamp(ctx.query);
-  if (rawValue(ctx.query, "fl") !== "app" || rawValue(ctx.query, "s") === undefined) {
-    throw new HttpError(400, "fl=app and s are required");
-  }
+  verifyPageRequest(ctx);
   const q = (decodedValue(ctx.query, "q") ?? "").trim();
   const hits =
     q === ""

@@ -4,9 +4,10 @@
 import type Database from "better-sqlite3";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
-import type { Settings } from "../common/settings.ts";
+import { followSitePort, type Settings } from "../common/settings.ts";
 import type { TokenCodec } from "../common/token.ts";
 import { openSiteDb } from "./db.ts";
+import { seedAccounts, sessionUser, type User } from "./accounts.ts";
 import { readFields } from "./fields.ts";
 import { HttpError, TEXT, text, type Reply } from "./http.ts";
 import { METHODS, siteRoutes, type Method, type RouteTable, type SiteContext } from "./routes.ts";
@@ -119,9 +120,16 @@ function splitTarget(target: string): { path: string; query: string } {
 
 export async function startSite(opts: SiteOptions): Promise<SiteServer> {
   const db: Database.Database = openSiteDb(opts.dataDir);
+  try {
+    seedAccounts(db, opts.settings.demoAccounts);
+  } catch (e) {
+    db.close();
+    throw e;
+  }
   const routes = opts.routes ?? siteRoutes();
   const log = opts.log ?? ((m: string) => console.error(m));
   let allowed = originSet(opts.allowedOrigins ?? []);
+  let settings = opts.settings;
 
   function send(res: ServerResponse, r: Reply): void {
     if (res.headersSent || res.destroyed) return;
@@ -153,6 +161,7 @@ export async function startSite(opts: SiteOptions): Promise<SiteServer> {
       return { ...text("method not allowed", 405), headers: { Allow: [...found.allow, "OPTIONS"].join(", ") } };
     }
     const bodyText = utf8Text(body.bytes, "body");
+    let user: User | null | undefined;
     const ctx: SiteContext = {
       method: method as Method,
       path,
@@ -161,8 +170,10 @@ export async function startSite(opts: SiteOptions): Promise<SiteServer> {
       bodyText,
       headers: req.headers,
       db,
-      settings: opts.settings,
+      settings,
       codec: opts.codec,
+      user: () => (user === undefined ? (user = sessionUser(db, req.headers)) : user),
+      setCookie: (value: string) => res.appendHeader("Set-Cookie", value),
     };
     return await found.handler(ctx);
   }
@@ -172,7 +183,12 @@ export async function startSite(opts: SiteOptions): Promise<SiteServer> {
     res.setHeader("X-Content-Type-Options", "nosniff");
     res.setHeader("Vary", "Origin");
     const origin = req.headers.origin;
-    if (typeof origin === "string" && allowed.has(origin)) res.setHeader("Access-Control-Allow-Origin", origin);
+    // The app's web view shares the site's cookie jar, so its requests carry
+    // credentials; only the host's own origins may make them.
+    if (typeof origin === "string" && allowed.has(origin)) {
+      res.setHeader("Access-Control-Allow-Origin", origin);
+      res.setHeader("Access-Control-Allow-Credentials", "true");
+    }
     let reply: Reply;
     try {
       reply = await dispatch(req, res);
@@ -219,6 +235,8 @@ export async function startSite(opts: SiteOptions): Promise<SiteServer> {
     db.close();
     throw e;
   }
+  // The origins as the app sees them: a loopback origin on the configured port follows the real one.
+  settings = followSitePort(opts.settings, port);
   let closing: Promise<void> | undefined;
   return {
     url: `http://127.0.0.1:${port}`,

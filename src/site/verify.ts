@@ -33,3 +33,13 @@ export function verifyTimestamp(fields: readonly Field[]): string {
   if (t === undefined || !/^[0-9]{1,16}$/.test(t)) throw new HttpError(400, "timestamp must be decimal digits");
   return t;
 }
+
+/** An in-app page request: the header token, `crt`, `timestamp`, and `fl=app` with `s`. */
+export function verifyPageRequest(ctx: { settings: Settings; headers: IncomingHttpHeaders; codec: TokenCodec; query: readonly Field[] }): void {
+  verifyAntiForgery(ctx.settings, ctx.headers, []);
+  verifyCrt(ctx.codec, ctx.query);
+  verifyTimestamp(ctx.query);
+  if (rawValue(ctx.query, "fl") !== "app" || rawValue(ctx.query, "s") === undefined) {
+    throw new HttpError(400, "fl=app and s are required");
+  }
+}

@@ -1,0 +1,30 @@
+// The newest pages of the site, for the host's notifications: each feature
+// that has pages worth announcing adds a source here.
+import type Database from "better-sqlite3";
+import { json } from "./http.ts";
+import type { RouteTable } from "./routes.ts";
+
+export interface FeedItem {
+  title: string;
+  /** Root-relative address of an in-app page (it contains "search-result.html"). */
+  path: string;
+  /** Milliseconds since the epoch: newest first. */
+  at: number;
+}
+
+export type FeedSource = (db: Database.Database) => FeedItem[];
+
+const SOURCES: FeedSource[] = [];
+
+export const FEED_SIZE = 10;
+
+export function feedItems(db: Database.Database, sources: readonly FeedSource[] = SOURCES): FeedItem[] {
+  return sources
+    .flatMap((s) => s(db))
+    .sort((a, b) => b.at - a.at)
+    .slice(0, FEED_SIZE);
+}
+
+export function registerFeed(table: RouteTable, sources: readonly FeedSource[] = SOURCES): void {
+  table.add("GET", "/feed.json", (ctx) => json({ items: feedItems(ctx.db, sources) }));
+}
