@@ -21,6 +21,8 @@ export interface SiteContext {
   method: Method;
   /** The path as sent, without the query. */
   path: string;
+  /** The query as sent, without the "?". */
+  rawQuery: string;
   /** Raw fields of the query and of the body (see fields.ts for decoding). */
   query: readonly Field[];
   body: readonly Field[];

@@ -165,6 +165,7 @@ export async function startSite(opts: SiteOptions): Promise<SiteServer> {
     const ctx: SiteContext = {
       method: method as Method,
       path,
+      rawQuery: query,
       query: readFields(query),
       body: readFields(bodyText),
       bodyText,
