@@ -6,25 +6,27 @@ import { join, sep } from "node:path";
 export function appFiles(wwwDir: string): string[] {
   const root = realpathSync(wwwDir);
   const out: string[] = [];
-  const seen = new Set<string>();
+  // The real folders on the way down: a link back up the tree ends there.
+  const above = new Set<string>();
   const walk = (dir: string, prefix: string): void => {
     const real = realpathSync(dir);
-    if (seen.has(real)) return; // a link back up the tree
-    seen.add(real);
+    if (above.has(real)) return;
+    above.add(real);
     for (const d of readdirSync(dir, { withFileTypes: true })) {
       if (d.name.startsWith(".")) continue;
       const full = join(dir, d.name);
-      let real: string;
+      let target: string;
       try {
-        real = realpathSync(full);
+        target = realpathSync(full);
       } catch {
         continue;
       }
-      if (!real.startsWith(root + sep)) continue;
-      const st = statSync(real);
+      if (!target.startsWith(root + sep)) continue;
+      const st = statSync(target);
       if (st.isDirectory()) walk(full, `${prefix}${d.name}/`);
       else if (st.isFile()) out.push(`${prefix}${d.name}`);
     }
+    above.delete(real);
   };
   walk(root, "/");
   return out.sort();
