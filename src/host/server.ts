@@ -19,6 +19,7 @@ import { escapeHtml, framePage } from "./frame/page.ts";
 import { openHistory } from "./history.ts";
 import { parseAdSlotOptions, parseNotifyOptions } from "./options.ts";
 import { listenLoopback } from "../common/listen.ts";
+import { appFiles } from "./app-files.ts";
 
 export interface CallRecord {
   /** A `Core` operation, or "plugin:<name>.<method>" for a plugin stand-in. */
@@ -326,7 +327,7 @@ export async function startHost(opts: HostOptions): Promise<Host> {
   }
 
   function frame(res: ServerResponse, rawQuery: string): void {
-    const html = framePage({ secret, settings }, rawQuery);
+    const html = framePage({ secret, settings, appFiles: appFiles(wwwDir) }, rawQuery);
     res.setHeader(
       "Content-Security-Policy",
       "default-src 'none'; script-src 'self'; style-src 'unsafe-inline'; img-src 'self' data:; " +

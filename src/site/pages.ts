@@ -1,7 +1,6 @@
-// Pages and the sign-in status.
+// Pages.
 import { html } from "./http.ts";
 import type { RouteTable } from "./routes.ts";
-import { verifyAntiForgery, verifyCrt, verifyTimestamp } from "./verify.ts";
 
 export const START_PAGE = `<!DOCTYPE html>
 <html lang="vi">
@@ -19,12 +18,4 @@ export const START_PAGE = `<!DOCTYPE html>
 
 export function registerPages(table: RouteTable): void {
   table.add("GET", "/start.html", () => html(START_PAGE));
-
-  table.add("GET", "/check-login.html", (ctx) => {
-    verifyAntiForgery(ctx.settings, ctx.headers, ctx.query);
-    verifyCrt(ctx.codec, ctx.query);
-    verifyTimestamp(ctx.query);
-    // Nobody can sign in yet.
-    return html("nok");
-  });
 }

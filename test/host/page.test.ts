@@ -15,7 +15,7 @@ describe("app frame address", () => {
   });
 
   it("escapes the address in the frame page's markup", () => {
-    const html = framePage({ secret: "s", settings: {} as never }, 'a="><script>x</script>&b=1');
+    const html = framePage({ secret: "s", settings: {} as never, appFiles: [] }, 'a="><script>x</script>&b=1');
     expect(html).toContain('src="/index.html?a=&quot;&gt;&lt;script&gt;x&lt;/script&gt;&amp;b=1"');
   });
 });

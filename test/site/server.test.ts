@@ -97,7 +97,7 @@ describe("check-login tokens, read raw", () => {
     expect(r.headers["content-type"]).toMatch(/^text\/(html|plain); charset=utf-8$/);
     if (status === 200) {
       expect(r.body).toBe("nok");
-      expect(r.headers["content-type"]).toBe("text/html; charset=utf-8");
+      expect(r.headers["content-type"]).toBe("text/plain; charset=utf-8");
     } else {
       expect(r.body.length).toBeGreaterThan(0);
       expect(r.body.length).toBeLessThan(80);

@@ -5,10 +5,12 @@
 import type { AppSettings } from "../../common/settings.ts";
 import type { DeviceHost } from "../../platform/contract.ts";
 import { parseAdSlotOptions, type AdSlot } from "../options.ts";
+import { guardAppFrame } from "./navigation.ts";
 
 interface Config {
   secret: string;
   settings: AppSettings;
+  appFiles: string[];
 }
 
 const TOAST_MS = 2500;
@@ -77,6 +79,11 @@ function logAddress(label: string, address: string): void {
     a.textContent = address;
     li.append(a);
   });
+}
+
+function openOutside(address: string): void {
+  logAddress("Mở ngoài ứng dụng: ", address);
+  window.open(address, "_blank", "noopener");
 }
 
 // ---- in-content ad views ----------------------------------------------------
@@ -191,8 +198,7 @@ function effect(op: string, args: string[]): void {
   const a = args[0] ?? "";
   switch (op) {
     case "Redirect":
-      logAddress("Mở ngoài ứng dụng: ", a);
-      window.open(a, "_blank", "noopener");
+      openOutside(a);
       break;
     case "TxtToSpeech":
       logText(`Đọc: ${a}`);
@@ -277,6 +283,9 @@ document.addEventListener("DOMContentLoaded", () => {
     watchApp();
     placeSlots();
   });
+  const frame = appFrame();
+  const policy = { appOrigin: location.origin, appFiles: new Set(config.appFiles), domain: config.settings.domain };
+  if (frame !== null) guardAppFrame(frame, policy, openOutside, (a) => logText(`Không mở: ${a}`, true));
 });
 
 // Escape while the frame page itself has focus; inside the app frame the

@@ -10,6 +10,8 @@ export const HOST_QUERY_KEYS = ["_ready"] as const;
 export interface FrameConfig {
   secret: string;
   settings: AppSettings;
+  /** Paths of the app's files ("/index.html", …): the app frame may go to these only. */
+  appFiles: string[];
 }
 
 export function escapeHtml(text: string): string {

@@ -1,0 +1,225 @@
+// Signing in and out over HTTP: the form, wrong passwords and their
+// slow-down, sessions behind the cookie, the status the app polls, the
+// account page and the host-name rule of session pages.
+import { randomBytes } from "node:crypto";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createSession, SESSION_MS } from "../../src/site/accounts.ts";
+import { openSiteDb } from "../../src/site/db.ts";
+import { send, settings, startTestSite, type RawReply, type TestSite } from "./helpers.ts";
+
+const HOST_ORIGIN = "http://127.0.0.1:8800";
+const demo = settings.demoAccounts[0]!;
+const pw = () => randomBytes(9).toString("base64url");
+const lan = { username: "lan", password: `a b+c&d=e ${pw()}`, fullname: `<b>Lan</b> & "Hà"`, moderator: false };
+const khoa = { username: "khoa", password: pw(), fullname: "Khoa", moderator: false };
+const rvt = settings.antiForgeryToken;
+const initial = settings.initialRequestToken;
+
+let t: TestSite;
+let domain: string;
+
+beforeAll(async () => {
+  t = await startTestSite({
+    settings: { ...settings, demoAccounts: [demo, lan, khoa] },
+    allowedOrigins: [HOST_ORIGIN],
+  });
+  domain = t.site.url;
+});
+afterAll(() => t.dispose());
+
+const FORM = { "Content-Type": "application/x-www-form-urlencoded" };
+
+function postSignIn(fields: Record<string, string>, headers: Record<string, string> = {}): Promise<RawReply> {
+  return send(t.site, "POST", "/dang-nhap.html", { ...FORM, ...headers }, new URLSearchParams(fields).toString());
+}
+
+/** The session cookie a reply starts, as the browser would send it back. */
+function cookieOf(r: RawReply): string {
+  const set = r.headers["set-cookie"] ?? [];
+  expect(set).toHaveLength(1);
+  return set[0]!.split(";")[0]!;
+}
+
+async function signIn(a: { username: string; password: string }): Promise<string> {
+  const r = await postSignIn({ username: a.username, password: a.password });
+  expect(r.status).toBe(303);
+  expect(r.headers.location).toBe("/chi-tiet-tai-khoan.html");
+  return cookieOf(r);
+}
+
+function status(cookie?: string, headers: Record<string, string> = {}): Promise<RawReply> {
+  const path = `/check-login.html?RequestVerificationToken=${rvt}&crt=${initial}&timestamp=1767225600000`;
+  return send(t.site, "GET", path, { ...(cookie ? { Cookie: cookie } : {}), ...headers });
+}
+
+describe("the sign-in form", () => {
+  it("is a page with the two fields, posted to itself, never cached", async () => {
+    const r = await send(t.site, "GET", "/dang-nhap.html");
+    expect(r.status).toBe(200);
+    expect(r.headers["content-type"]).toBe("text/html; charset=utf-8");
+    expect(r.headers["cache-control"]).toBe("no-store");
+    expect(r.body).toMatch(/<form method="post" action="\/dang-nhap\.html">/);
+    expect(r.body).toMatch(/<input id="username" name="username"/);
+    expect(r.body).toMatch(/<input id="password" name="password" type="password"/);
+  });
+
+  it("starts a session on the right password, sent as a browser encodes it", async () => {
+    const r = await postSignIn({ username: lan.username, password: lan.password });
+    expect(r.status).toBe(303);
+    const set = r.headers["set-cookie"]![0]!;
+    expect(set).toMatch(/^zsid=[A-Za-z0-9_-]{43}; Path=\/; HttpOnly; SameSite=Lax; Max-Age=\d+$/);
+    const page = await send(t.site, "GET", "/chi-tiet-tai-khoan.html", { Cookie: cookieOf(r) });
+    expect(page.status).toBe(200);
+    expect(page.body).toContain("&#60;b&#62;Lan&#60;/b&#62; &#38; &#34;Hà&#34;");
+    expect(page.body).not.toContain("<b>Lan");
+  });
+
+  it.each([
+    ["a wrong password", { username: khoa.username, password: "not-the-password" }, 200, "Tên đăng nhập hoặc mật khẩu không đúng."],
+    ["an unknown user", { username: "nobody", password: "whatever1" }, 200, "Tên đăng nhập hoặc mật khẩu không đúng."],
+    ["no password", { username: khoa.username }, 400, "Hãy nhập tên đăng nhập và mật khẩu."],
+    ["no fields at all", {}, 400, "Hãy nhập tên đăng nhập và mật khẩu."],
+  ])("%s: the form again with a message and no session", async (_name, fields, code, message) => {
+    const r = await postSignIn(fields as Record<string, string>);
+    expect(r.status).toBe(code);
+    expect(r.headers["set-cookie"]).toBeUndefined();
+    expect(r.body).toContain(`<p class="message" role="alert">${message}</p>`);
+    expect(r.body).toContain('<form method="post"');
+  });
+
+  it("keeps the typed name as text, never the password", async () => {
+    const r = await postSignIn({ username: `"><script>x</script>`, password: "secret-typed" });
+    expect(r.body).toContain('value="&#34;&#62;&#60;script&#62;x&#60;/script&#62;"');
+    expect(r.body).not.toContain("<script>x");
+    expect(r.body).not.toContain("secret-typed");
+  });
+
+  it("refuses a form posted from another site, takes one from its own", async () => {
+    const other = await postSignIn({ username: khoa.username, password: khoa.password }, { Origin: "http://evil.test" });
+    expect(other.status).toBe(403);
+    expect(other.headers["set-cookie"]).toBeUndefined();
+    const own = await postSignIn({ username: khoa.username, password: khoa.password }, { Origin: domain });
+    expect(own.status).toBe(303);
+  });
+
+  it("a new sign-in ends the session the browser had", async () => {
+    const first = await signIn(khoa);
+    const r = await postSignIn({ username: khoa.username, password: khoa.password }, { Cookie: first });
+    const second = cookieOf(r);
+    expect(second).not.toBe(first);
+    expect((await status(first)).body).toBe("nok");
+    expect(JSON.parse((await status(second)).body).fullname).toBe("Khoa");
+  });
+});
+
+describe("many wrong passwords for one account", () => {
+  it("slow it down: after five in a minute even the right password waits, other accounts do not", async () => {
+    for (let i = 0; i < 5; i++) {
+      expect((await postSignIn({ username: demo.username, password: `wrong-${i}` })).status).toBe(200);
+    }
+    const r = await postSignIn({ username: demo.username, password: demo.password });
+    expect(r.status).toBe(429);
+    expect(r.headers["set-cookie"]).toBeUndefined();
+    const wait = Number(r.headers["retry-after"]);
+    expect(wait).toBeGreaterThan(0);
+    expect(wait).toBeLessThanOrEqual(60);
+    expect(r.body).toContain(`Hãy thử lại sau ${wait} giây.`);
+    await signIn(khoa);
+  });
+});
+
+describe("the sign-in status", () => {
+  it("is nok without a session, and the user's name and picture as JSON text with one", async () => {
+    const none = await status();
+    expect([none.status, none.body, none.headers["content-type"]]).toEqual([200, "nok", "text/plain; charset=utf-8"]);
+    const r = await status(await signIn(lan));
+    expect(r.headers["content-type"]).toBe("text/plain; charset=utf-8");
+    expect(r.headers["cache-control"]).toBe("no-store");
+    expect(r.body).not.toMatch(/[<>&]/);
+    expect(JSON.parse(r.body)).toEqual({ fullname: lan.fullname, avatar: `${domain}/images/avatar.svg` });
+  });
+
+  it("is nok for a cookie that is unknown, forged, expired or of an ended session", async () => {
+    const db = openSiteDb(t.dataDir);
+    let expired: string;
+    try {
+      const id = (db.prepare("SELECT id FROM users WHERE username = ?").get(khoa.username) as { id: number }).id;
+      expired = createSession(db, id, Date.now() - SESSION_MS - 1000);
+    } finally {
+      db.close();
+    }
+    const ended = await signIn(khoa);
+    expect((await send(t.site, "GET", "/?a=logout", { Cookie: ended })).status).toBe(200);
+    for (const cookie of [
+      `zsid=${randomBytes(32).toString("base64url")}`,
+      "zsid=../../etc/passwd",
+      `zsid=${"A".repeat(43)}' OR '1'='1`,
+      `zsid=${expired}`,
+      ended,
+    ]) {
+      expect((await status(cookie)).body, cookie).toBe("nok");
+    }
+  });
+
+  it("allows credentials to the host's origin only, never to any origin", async () => {
+    const cookie = await signIn(khoa);
+    const own = await status(cookie, { Origin: HOST_ORIGIN });
+    expect(own.headers["access-control-allow-origin"]).toBe(HOST_ORIGIN);
+    expect(own.headers["access-control-allow-credentials"]).toBe("true");
+    const pre = await send(t.site, "OPTIONS", "/check-login.html", { Origin: HOST_ORIGIN, "Access-Control-Request-Method": "GET" });
+    expect(pre.headers["access-control-allow-origin"]).toBe(HOST_ORIGIN);
+    expect(pre.headers["access-control-allow-credentials"]).toBe("true");
+    for (const origin of ["http://evil.test", "null", "http://127.0.0.1:8800.evil.test"]) {
+      const r = await status(cookie, { Origin: origin });
+      expect(r.headers["access-control-allow-origin"]).toBeUndefined();
+      expect(r.headers["access-control-allow-credentials"]).toBeUndefined();
+    }
+    for (const r of [own, pre]) expect(Object.values(r.headers).join(" ")).not.toContain("*");
+  });
+});
+
+describe("sign-out, account page and where pages lead", () => {
+  it("sign-out ends the session and clears the cookie", async () => {
+    const cookie = await signIn(khoa);
+    const r = await send(t.site, "GET", "/?a=logout", { Cookie: cookie });
+    expect(r.status).toBe(200);
+    expect(r.body).toContain("Đã đăng xuất");
+    expect(r.headers["set-cookie"]).toEqual(["zsid=; Path=/; HttpOnly; SameSite=Lax; Max-Age=0"]);
+    expect((await status(cookie)).body).toBe("nok");
+    // Signing out again, or without a session, is no error.
+    expect((await send(t.site, "GET", "/?a=logout", { Cookie: cookie })).status).toBe(200);
+  });
+
+  it.each([
+    ["the account page, signed out", "/chi-tiet-tai-khoan.html", false, "/dang-nhap.html"],
+    ["the sign-in form, signed in", "/dang-nhap.html", true, "/chi-tiet-tai-khoan.html"],
+    ["the root, signed out", "/", false, "/dang-nhap.html"],
+    ["the root, signed in", "/", true, "/chi-tiet-tai-khoan.html"],
+    ["the Google channel", "/dang-nhap-google.html", false, "SITE/dang-nhap.html"],
+    ["the Facebook channel", "/dang-nhap-facebook.html", true, "SITE/dang-nhap.html"],
+  ])("%s → %s", async (_name, path, signedIn, to) => {
+    const headers: Record<string, string> = signedIn ? { Cookie: await signIn(khoa) } : {};
+    const r = await send(t.site, "GET", path, headers);
+    expect(r.status).toBe(303);
+    expect(r.headers.location).toBe(to.replace("SITE", domain));
+  });
+
+  it.each(["/dang-nhap.html", "/chi-tiet-tai-khoan.html", "/?a=logout", "/"])(
+    "%s under the main site's name goes to the same address on domain",
+    async (path) => {
+      const cookie = await signIn(khoa);
+      const r = await send(t.site, "GET", path, { Host: `localhost:${t.site.port}`, Cookie: cookie });
+      expect(r.status).toBe(302);
+      expect(r.headers.location).toBe(domain + path);
+      expect(r.headers["set-cookie"]).toBeUndefined();
+      expect((await status(cookie)).body).not.toBe("nok");
+    },
+  );
+
+  it("serves the default picture", async () => {
+    const r = await send(t.site, "GET", "/images/avatar.svg");
+    expect(r.status).toBe(200);
+    expect(r.headers["content-type"]).toBe("image/svg+xml");
+    expect(r.body).toMatch(/^<svg [^>]*xmlns="http:\/\/www\.w3\.org\/2000\/svg"/);
+  });
+});
