@@ -5,6 +5,8 @@ import { addSilder, close_popup_thongke, DropDown, equalHeights, show_popup, zar
 import { captureLinkWord, playAudio, searchDict } from "./lookup.ts";
 import { loadHistory, showHistory, Translate } from "./history.ts";
 import { installFormat } from "./format.ts";
+import { bindQuestion, startNow, xemBaiTap } from "./exercise.ts";
+import { inputAns, lamBaiTap } from "./answers.ts";
 
 const SIGN_IN_POLL = 15000;
 
@@ -13,6 +15,11 @@ Object.assign(w, {
   close_popup_thongke,
   addSilder,
   DropDown,
+  lamBaiTap,
+  xemBaiTap,
+  startNow,
+  bindQuestion,
+  inputAns,
   searchDict,
   playAudio,
   captureLinkWord,
