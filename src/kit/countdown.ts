@@ -166,5 +166,6 @@ export function installCountdown($: any): void {
   };
 }
 
-const w = window as any;
-if (w.jQuery) installCountdown(w.jQuery);
+// Loaded as a script after the page library: the widget joins its plugins.
+const w = typeof window === "undefined" ? undefined : (window as any);
+if (w?.jQuery) installCountdown(w.jQuery);

@@ -91,11 +91,12 @@ export function bindQuestion(sheet: TestSheet): void {
   const data = sheet?.data;
   // No question array at all: nothing rendered, and a later start is still allowed.
   if (!Array.isArray(data)) return;
+  const review = isOne(sheet.answer);
+  // Built whole before anything changes: a question it cannot render leaves
+  // the screen as it was, and the sheet does not count as rendered.
+  const { entries, panels } = renderSheet(data, review);
   w.listQuestion = data;
   if (data.length === 0) return;
-  const review = isOne(sheet.answer);
-  // Built whole before anything changes: a question it cannot render leaves the screen as it was.
-  const { entries, panels } = renderSheet(data, review);
   const list = questionList();
   if (list) {
     list.innerHTML = entries;
