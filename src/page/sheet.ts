@@ -2,7 +2,7 @@
 // markup of entries and panels, the answer records, the submission content,
 // the score and the reply kinds. The DOM and requests stay in exercise.ts and
 // answers.ts.
-import { formatText } from "./format.ts";
+import { escapeHtml as attr, formatText } from "./format.ts";
 
 export interface Tokens {
   header: string;
@@ -60,10 +60,6 @@ export function reviewScore(domark: unknown, rationmark: unknown): number {
   if (!Number.isFinite(d) || !Number.isFinite(r) || r <= 0) return 0;
   // 12 digits drop the binary noise of the division (6.499999… stays 6.5).
   return Math.floor(Number(((d * 10) / r).toPrecision(12)) + 0.5);
-}
-
-export function attr(s: string): string {
-  return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
 /** A value of the sheet shown as it is given; nothing for a missing one. */

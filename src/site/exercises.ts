@@ -67,7 +67,7 @@ function verifyForm(ctx: SiteContext): number {
   return Number(verifyTimestamp(ctx.body));
 }
 
-function scoreText(questions: readonly Question[], s: Submission): { score: number; domark: number; rationmark: number } {
+function scored(questions: readonly Question[], s: Submission): { score: number; domark: number; rationmark: number } {
   const { domark, rationmark } = scoreOf(questions, parseContent(s.content, questions));
   return { score: reviewScore(domark, rationmark), domark, rationmark };
 }
@@ -189,7 +189,7 @@ function oneTestPage(ctx: SiteContext) {
   const test = testOf(ctx.db, ctx.query);
   const questions = questionsOf(ctx.db, test.id);
   const owner = ownerOf(ctx, ctx.query);
-  const submitted = owner === null ? [] : submissionsOf(ctx.db, owner, test.id, 10).map((s) => ({ s, score: scoreText(questions, s).score }));
+  const submitted = owner === null ? [] : submissionsOf(ctx.db, owner, test.id, 10).map((s) => ({ s, score: scored(questions, s).score }));
   return html(testPage(test, questions.length, submitted));
 }
 
@@ -233,7 +233,7 @@ function results(ctx: SiteContext) {
       const test = testById(ctx.db, s.test_id)!;
       tests.set(s.test_id, (t = { test, questions: questionsOf(ctx.db, s.test_id) }));
     }
-    return { title: t.test.title, at: s.submitted_at, ...scoreText(t.questions, s) };
+    return { title: t.test.title, at: s.submitted_at, ...scored(t.questions, s) };
   });
   return html(resultsPage(rows));
 }
