@@ -39,6 +39,7 @@ const browser = [
   ["src/platform/platform.ts", "www/platform.js"],
   ["src/shell/index.ts", "www/shell/shell.js"],
   ["src/kit/index.ts", "www/scripts/template.js"],
+  ["src/kit/countdown.ts", "www/scripts/countdown.js"],
   ["src/page/index.ts", "www/scripts/zarn.js"],
   ["src/host/frame/frame.ts", "dist/host-frame.js"],
 ];
@@ -82,6 +83,10 @@ const vendor = [
   ["node_modules/jquery-ui/dist/jquery-ui.js", "www/scripts/jquery-ui.js"],
   ["node_modules/jquery-migrate/dist/jquery-migrate.js", "www/scripts/jquery-migrate.js"],
   ["node_modules/jquery-ui/dist/themes/base/jquery-ui.css", "www/vendor/jquery-ui.css"],
+  // The virtual keyboard with one set of layouts; no screen uses it.
+  ["node_modules/virtual-keyboard/dist/js/jquery.keyboard.js", "www/scripts/jquery.keyboard.js"],
+  ["node_modules/virtual-keyboard/dist/layouts/keyboard-layouts-combined.min.js", "www/scripts/keyboard-layouts.js"],
+  ["node_modules/virtual-keyboard/dist/css/keyboard.min.css", "www/vendor/keyboard.css"],
 ];
 for (const [from, to] of vendor) {
   mkdirSync(dirname(at(to)), { recursive: true });

@@ -6,6 +6,8 @@ import { captureLinkWord, playAudio, searchDict } from "./lookup.ts";
 import { loadHistory, showHistory, Translate } from "./history.ts";
 import { installFormat } from "./format.ts";
 import { checkLogin } from "./signin.ts";
+import { bindQuestion, startNow, xemBaiTap } from "./exercise.ts";
+import { inputAns, lamBaiTap } from "./answers.ts";
 
 const SIGN_IN_POLL = 15000;
 
@@ -14,6 +16,11 @@ Object.assign(w, {
   close_popup_thongke,
   addSilder,
   DropDown,
+  lamBaiTap,
+  xemBaiTap,
+  startNow,
+  bindQuestion,
+  inputAns,
   searchDict,
   playAudio,
   captureLinkWord,

@@ -119,6 +119,52 @@ const SCHEMA: readonly string[] = [
      expires_at INTEGER NOT NULL
    );
    CREATE INDEX sessions_user ON sessions (user_id);`,
+  // Exercises: tests with their questions and answers, each owner's draft of
+  // a test (overwritten by every save) and the final submissions (kept).
+  `CREATE TABLE tests (
+     id         INTEGER PRIMARY KEY,
+     title      TEXT NOT NULL,
+     summary    TEXT NOT NULL DEFAULT '',
+     minutes    INTEGER NOT NULL,
+     created_at INTEGER NOT NULL
+   );
+   CREATE TABLE test_questions (
+     id             INTEGER PRIMARY KEY,
+     test_id        INTEGER NOT NULL REFERENCES tests (id) ON DELETE CASCADE,
+     position       INTEGER NOT NULL,
+     section        TEXT NOT NULL,
+     section_points REAL NOT NULL,
+     instruction    TEXT NOT NULL,
+     fill_in        INTEGER NOT NULL,
+     info           TEXT NOT NULL,
+     mark           REAL NOT NULL,
+     UNIQUE (test_id, position)
+   );
+   CREATE TABLE test_answers (
+     id          INTEGER PRIMARY KEY,
+     question_id INTEGER NOT NULL REFERENCES test_questions (id) ON DELETE CASCADE,
+     position    INTEGER NOT NULL,
+     answer      TEXT NOT NULL,
+     correct     INTEGER NOT NULL,
+     explain     TEXT NOT NULL DEFAULT '',
+     UNIQUE (question_id, position)
+   );
+   CREATE TABLE test_drafts (
+     owner    TEXT NOT NULL,
+     test_id  INTEGER NOT NULL REFERENCES tests (id) ON DELETE CASCADE,
+     content  TEXT NOT NULL,
+     sent_at  INTEGER NOT NULL,
+     saved_at INTEGER NOT NULL,
+     PRIMARY KEY (owner, test_id)
+   );
+   CREATE TABLE test_submissions (
+     id           INTEGER PRIMARY KEY,
+     owner        TEXT NOT NULL,
+     test_id      INTEGER NOT NULL REFERENCES tests (id) ON DELETE CASCADE,
+     content      TEXT NOT NULL,
+     submitted_at INTEGER NOT NULL
+   );
+   CREATE INDEX test_submissions_owner ON test_submissions (owner, test_id);`,
 ];
 
 export interface SeedEntry {

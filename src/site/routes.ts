@@ -14,6 +14,7 @@ import { registerSearch } from "./search.ts";
 import { registerAudio } from "./audio.ts";
 import { registerFeed } from "./feed.ts";
 import { registerSignIn } from "./signin.ts";
+import { registerExercises } from "./exercises.ts";
 
 export const METHODS = ["GET", "POST"] as const;
 export type Method = (typeof METHODS)[number];
@@ -82,5 +83,6 @@ export function siteRoutes(): RouteTable {
   registerAudio(table);
   registerFeed(table);
   registerSignIn(table);
+  registerExercises(table);
   return table;
 }

@@ -71,7 +71,9 @@ describe("seeding", () => {
     // back to the first schema step, rows kept
     const old = new Database(join(dataDir, SITE_FILE));
     old.exec(`DROP INDEX dictionary_type_plain; DROP INDEX dictionary_type_length_plain; DROP INDEX dictionary_type_length_fold;
-              ALTER TABLE dictionary DROP COLUMN plain; DROP TABLE sessions; DROP TABLE users; PRAGMA user_version = 1;`);
+              ALTER TABLE dictionary DROP COLUMN plain; DROP TABLE sessions; DROP TABLE users;
+              DROP TABLE test_submissions; DROP TABLE test_drafts; DROP TABLE test_answers; DROP TABLE test_questions; DROP TABLE tests;
+              PRAGMA user_version = 1;`);
     old.close();
     const db = openSiteDb(dataDir);
     const plainOf = db.prepare("SELECT plain FROM dictionary WHERE type = ? AND headword = ?").pluck();
