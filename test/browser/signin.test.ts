@@ -106,6 +106,8 @@ describe("the request", () => {
   it("is a plain GET of /check-login.html with the three fields raw, in order, and nothing else", async () => {
     const n = asked.length;
     const w = await app.evaluate(() => {
+      // a token that holds every Base64 character that an encoder would change
+      (window as any).TokenKS = "ab+c/d=e" + (window as any).TokenKS;
       (window as any).checkLogin();
       return { domain: (window as any).domain, ks: (window as any).TokenKS, now: Date.now() };
     });
@@ -114,7 +116,6 @@ describe("the request", () => {
     expect(a.url.origin + a.url.pathname).toBe(`${w.domain}/check-login.html`);
     const raw = a.url.href.slice(a.url.href.indexOf("?") + 1);
     expect(raw).toBe(`RequestVerificationToken=${env.servers.settings.antiForgeryToken}&crt=${w.ks}&timestamp=${w.now}`);
-    expect(w.ks).toMatch(/[+/]/);
     expect([a.method, a.body]).toEqual(["GET", null]);
     expect(a.headers["requestverificationtoken"]).toBeUndefined();
     expect(a.headers["x-requested-with"]).toBeUndefined();
