@@ -64,9 +64,11 @@ export async function openApp(
     clock?: boolean;
     before?: (page: Page) => Promise<unknown>;
     viewport?: { width: number; height: number };
+    /** A touch screen, so that locator.tap() works. */
+    touch?: boolean;
   } = {},
 ): Promise<AppPage> {
-  const context = await browser.newContext({ viewport: opts.viewport ?? { width: 900, height: 800 } });
+  const context = await browser.newContext({ viewport: opts.viewport ?? { width: 900, height: 800 }, hasTouch: opts.touch ?? false });
   const page = await context.newPage();
   if (opts.clock) await pausedClock(page);
   if (opts.before) await opts.before(page);
@@ -127,9 +129,14 @@ export function readyHandlerRuns(app: Frame): Promise<number> {
  */
 export async function openBootedApp(
   env: { readonly browser: Browser; readonly servers: Servers },
-  opts: { query?: string; before?: (page: Page) => Promise<unknown> } = {},
+  opts: {
+    query?: string;
+    before?: (page: Page) => Promise<unknown>;
+    viewport?: { width: number; height: number };
+    touch?: boolean;
+  } = {},
 ): Promise<AppPage> {
-  const a = await openApp(env.browser, env.servers.host.url, { clock: true, query: opts.query ?? "_ready=0", before: opts.before });
+  const a = await openApp(env.browser, env.servers.host.url, { ...opts, clock: true, query: opts.query ?? "_ready=0" });
   await a.page.clock.runFor(3000);
   await expect.poll(() => a.app.evaluate(() => (window as any).tempHtml !== "")).toBe(true);
   await a.page.clock.runFor(4000);
