@@ -280,6 +280,16 @@ describe("lookup", () => {
     expect(count("AddToHistory")).toBe(adds);
   });
 
+  it("an entry with a stray closing tag is shown and stored whole, inside its wrapper", async () => {
+    const adds = count("AddToHistory");
+    answerLookup = () => ({ body: reply("断", `<p class="a">một</p></div><p class="b">hai</p>`) });
+    await app.evaluate(() => (window as any).searchDict("断"));
+    const parts = () => app.evaluate(() => Array.from(document.querySelectorAll("#content_result #wordcontainer > p")).map((p) => p.className));
+    await expect.poll(parts).toEqual(["a", "b"]);
+    await page.clock.runFor(1000);
+    expect(calls("AddToHistory", adds)[0]!.args[2]).toBe(`<div id="wordcontainer"><p class="a">một</p><p class="b">hai</p></div>`);
+  });
+
   it("looks the empty text up with the key '-' and the type", async () => {
     const gets = count("getHistory");
     await app.evaluate(() => (window as any).searchDict(""));
