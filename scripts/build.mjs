@@ -2,7 +2,7 @@
 // Browser entry points become classic scripts (iife); the settings the app's
 // scripts need are embedded from config/settings.json, as a phone build would.
 import { build } from "esbuild";
-import { copyFileSync, cpSync, mkdirSync, readFileSync } from "node:fs";
+import { copyFileSync, cpSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -77,9 +77,19 @@ jobs.push(
   }),
 );
 
+// The widget library is listed by the dictionary page too, so every showing
+// loads it again; a run that finds it in place keeps it, since each run would
+// bind one more document handler of its own.
+mkdirSync(at("www/scripts"), { recursive: true });
+writeFileSync(
+  at("www/scripts/jquery-ui.js"),
+  "if (!(window.jQuery && window.jQuery.ui && window.jQuery.ui.autocomplete)) {\n" +
+    readFileSync(at("node_modules/jquery-ui/dist/jquery-ui.js"), "utf8") +
+    "\n}\n",
+);
+
 // Libraries the pages load as they are.
 const vendor = [
-  ["node_modules/jquery-ui/dist/jquery-ui.js", "www/scripts/jquery-ui.js"],
   ["node_modules/jquery-migrate/dist/jquery-migrate.js", "www/scripts/jquery-migrate.js"],
   ["node_modules/jquery-ui/dist/themes/base/jquery-ui.css", "www/vendor/jquery-ui.css"],
 ];

@@ -3,7 +3,7 @@
 // The site's replies are answered by the test.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { BrowserContext, Frame, Page, Route } from "playwright-core";
-import { hostCalls, openBootedApp, readyHandlerRuns, signInPolls, useServersAndBrowser } from "../support/launch.ts";
+import { hostCalls, openBootedApp, readyHandlerRuns, showAgain, signInPolls, useServersAndBrowser } from "../support/launch.ts";
 
 let context: BrowserContext;
 let page: Page;
@@ -182,10 +182,8 @@ describe("across showings and keys", () => {
         return Object.fromEntries(Object.entries(ev).map(([k, v]) => [k, (v as unknown[]).length]));
       });
     const once = await handlers();
-    await app.evaluate(() => {
-      const w = window as any;
-      for (let i = 0; i < 3; i++) w.processAjaxData(w.tempHtml, "Mirelda");
-    });
+    // Each showing adds the page's three scripts again; measured once they have run.
+    expect(await showAgain(app, 3)).toBe(9);
     expect(await handlers()).toEqual(once);
   });
 });

@@ -153,3 +153,48 @@ export async function signInPolls(a: { page: Page; app: Frame }): Promise<number
   await a.page.clock.runFor(15000);
   return a.app.evaluate(() => (window as any).polls as number);
 }
+
+/**
+ * Shows the page on screen again `times` times (as the back key does) and
+ * waits until every script that those showings added has loaded and run.
+ * Resolves with the number of such scripts.
+ */
+export function showAgain(app: Frame, times: number): Promise<number> {
+  return app.evaluate(
+    (n) =>
+      new Promise<number>((done) => {
+        const w = window as any;
+        const pending = new Set<Node>();
+        let added = 0;
+        let swapped = false;
+        const check = (): void => {
+          if (!swapped || pending.size > 0) return;
+          seen.disconnect();
+          done(added);
+        };
+        const settled = (e: Event): void => {
+          pending.delete(e.target as Node);
+          check();
+        };
+        const seen = new MutationObserver((records) => {
+          for (const r of records) {
+            for (const node of Array.from(r.addedNodes)) {
+              if (!(node instanceof HTMLScriptElement) || node.src === "") continue;
+              added++;
+              pending.add(node);
+              node.addEventListener("load", settled);
+              node.addEventListener("error", settled);
+            }
+          }
+        });
+        seen.observe(document, { childList: true, subtree: true });
+        for (let i = 0; i < n; i++) w.processAjaxData(w.tempHtml, document.title);
+        // The observer reports in a microtask, before this one.
+        void Promise.resolve().then(() => {
+          swapped = true;
+          check();
+        });
+      }),
+    times,
+  );
+}
