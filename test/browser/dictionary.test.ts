@@ -3,7 +3,7 @@
 // The site's replies are answered by the test.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { BrowserContext, Frame, Page, Route } from "playwright-core";
-import { hostCalls, openBootedApp, readyHandlerRuns, showAgain, signInPolls, useServersAndBrowser } from "../support/launch.ts";
+import { hostCalls, openBootedApp, readyHandlerRuns, signInPolls, swapAndWait, useServersAndBrowser } from "../support/launch.ts";
 
 let context: BrowserContext;
 let page: Page;
@@ -183,7 +183,7 @@ describe("across showings and keys", () => {
       });
     const once = await handlers();
     // Each showing adds the page's three scripts again; measured once they have run.
-    expect(await showAgain(app, 3)).toBe(9);
+    expect(await swapAndWait(app, 3)).toBe(9);
     expect(await handlers()).toEqual(once);
   });
 });

@@ -155,13 +155,13 @@ export async function signInPolls(a: { page: Page; app: Frame }): Promise<number
 }
 
 /**
- * Shows the page on screen again `times` times (as the back key does) and
- * waits until every script that those showings added has loaded and run.
- * Resolves with the number of such scripts.
+ * Swaps a page in `times` times (the page shown, as the back key does, when
+ * no text is given) and waits until every script that those swaps added has
+ * loaded and run. Resolves with the number of such scripts.
  */
-export function showAgain(app: Frame, times: number): Promise<number> {
+export function swapAndWait(app: Frame, times: number, html?: string): Promise<number> {
   return app.evaluate(
-    (n) =>
+    ([n, text]) =>
       new Promise<number>((done) => {
         const w = window as any;
         const pending = new Set<Node>();
@@ -188,13 +188,13 @@ export function showAgain(app: Frame, times: number): Promise<number> {
           }
         });
         seen.observe(document, { childList: true, subtree: true });
-        for (let i = 0; i < n; i++) w.processAjaxData(w.tempHtml, document.title);
+        for (let i = 0; i < n; i++) w.processAjaxData(text ?? w.tempHtml, document.title);
         // The observer reports in a microtask, before this one.
         void Promise.resolve().then(() => {
           swapped = true;
           check();
         });
       }),
-    times,
+    [times, html] as const,
   );
 }
