@@ -9,6 +9,7 @@ import { chromium, type Browser, type BrowserContext, type Frame, type Page } fr
 import { loadSettings, type Settings } from "../../src/common/settings.ts";
 import { findChromium } from "../../src/common/chromium.ts";
 import { startAll, type Running } from "../../src/start.ts";
+import type { RouteTable } from "../../src/site/routes.ts";
 
 export const PHONE = { width: 360, height: 640 };
 
@@ -18,10 +19,17 @@ export interface Servers extends Running {
   dispose(): Promise<void>;
 }
 
-export async function startServers(opts: { dataDir?: string; settings?: Partial<Settings> } = {}): Promise<Servers> {
+export interface ServerOptions {
+  dataDir?: string;
+  settings?: Partial<Settings>;
+  /** The site's routes; all of them when left out. */
+  routes?: RouteTable;
+}
+
+export async function startServers(opts: ServerOptions = {}): Promise<Servers> {
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), "zarn-test-"));
   const file = { ...loadSettings(), ...opts.settings };
-  const run = await startAll(file, { hostPort: 0, sitePort: 0, dataDir });
+  const run = await startAll(file, { hostPort: 0, sitePort: 0, dataDir, routes: opts.routes });
   return {
     ...run,
     dataDir,
@@ -95,10 +103,10 @@ export function hostCalls(run: Running, op?: string): { op: string; args: string
 }
 
 /** One Chromium and one pair of servers for the tests of a file. */
-export function useServersAndBrowser(): { readonly browser: Browser; readonly servers: Servers } {
+export function useServersAndBrowser(opts: ServerOptions = {}): { readonly browser: Browser; readonly servers: Servers } {
   const env = {} as { browser: Browser; servers: Servers };
   beforeAll(async () => {
-    [env.browser, env.servers] = await Promise.all([launchBrowser(), startServers()]);
+    [env.browser, env.servers] = await Promise.all([launchBrowser(), startServers(opts)]);
   });
   afterAll(async () => {
     await env.browser?.close();
