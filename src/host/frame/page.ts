@@ -51,7 +51,7 @@ const STYLE = `
 *{box-sizing:border-box}
 [hidden]{display:none!important}
 html,body{margin:0;height:100%}
-body{font:14px/1.4 system-ui,-apple-system,"Segoe UI",Roboto,"Noto Sans CJK SC","PingFang SC","Microsoft YaHei","Noto Sans SC",sans-serif;background:#2b2f36;color:#e5e7eb}
+body{font:14px/1.4 "App Han",system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;background:#2b2f36;color:#e5e7eb}
 button{font:inherit}
 #layout{display:flex;flex-wrap:wrap;gap:24px;align-items:flex-start;justify-content:center;padding:24px;min-height:100%}
 #bezel{display:flex;flex-direction:column;padding:8px 12px 0;background:#0b0d10;border-radius:36px;box-shadow:0 10px 40px rgba(0,0,0,.5)}
