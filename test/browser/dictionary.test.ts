@@ -288,6 +288,25 @@ describe("lookup", () => {
     expect(calls("AddToHistory", adds)[0]!.args[2]).toBe(`<div id="wordcontainer"><p class="a">một</p><p class="b">hai</p></div>`);
   });
 
+  it("the span pattern's speaker looks like the image pattern's button", async () => {
+    const details: Record<string, string> = {
+      img: `<p>tīng <img src="http://a.test:8899/sound/zh/ting.mp3" onclick="playSound(this)" alt="Nghe"></p>`,
+      span: `<p>tīng <span class="speaker" onclick='javascript:{playAudio("audio","/vi/nghe");}'>Nghe</span></p>`,
+    };
+    answerLookup = (u) => ({ body: reply("听", details[u.searchParams.get("content")!]!) });
+    const look = async (content: string, selector: string) => {
+      await app.evaluate((c) => (window as any).searchDict(c), content);
+      const control = app.locator(`#content_result ${selector}`);
+      await expect.poll(() => control.count()).toBe(1);
+      // Drawn once its picture has loaded.
+      await expect.poll(() => control.evaluate((el) => (el as HTMLImageElement).complete ?? true)).toBe(true);
+      return control.screenshot();
+    };
+    const image = await look("img", "img[onclick]");
+    const span = await look("span", "span[onclick]");
+    expect(span.equals(image)).toBe(true);
+  });
+
   it("looks the empty text up with the key '-' and the type", async () => {
     const gets = count("getHistory");
     await app.evaluate(() => (window as any).searchDict(""));
