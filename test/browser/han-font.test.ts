@@ -15,7 +15,7 @@ const env = useServersAndBrowser();
 async function drawnApart(frame: Frame, selector: string): Promise<boolean> {
   await frame.evaluate((sel) => {
     const host = document.querySelector(sel)!;
-    for (const [id, text] of [["han-a", "你"], ["han-b", "好"]]) {
+    for (const [id, text] of [["han-a", "你"], ["han-b", "好"]] as const) {
       if (document.getElementById(id) !== null) continue;
       const s = document.createElement("span");
       s.id = id;
