@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { isAbsolute, join, resolve } from "node:path";
 import { loadSettings, followSitePort, SettingsError, DEFAULT_SETTINGS_FILE, type Settings } from "./common/settings.ts";
 import { ensureTokenKey, TokenCodec } from "./common/token.ts";
-import { startSite, type SiteServer } from "./site/server.ts";
+import { startSite, type RouteTable, type SiteServer } from "./site/server.ts";
 import { startHost, type Host } from "./host/server.ts";
 import { findChromium, chromiumFlags } from "./common/chromium.ts";
 import { projectRoot } from "./common/root.ts";
@@ -61,13 +61,13 @@ export interface Running {
 /** Starts both servers; the three loopback origins follow the site's real port. */
 export async function startAll(
   file: Settings,
-  o: Omit<StartOptions, "config" | "open"> & { recordCalls?: boolean },
+  o: Omit<StartOptions, "config" | "open"> & { recordCalls?: boolean; routes?: RouteTable },
 ): Promise<Running> {
   // A relative data folder lies in the project, wherever the launcher is started from.
   const dataDir = o.dataDir ?? (isAbsolute(file.dataDir) ? file.dataDir : join(projectRoot(), file.dataDir));
   const key = ensureTokenKey(dataDir, file.tokenKey);
   const codec = new TokenCodec(key, file.initialRequestToken);
-  const site = await startSite({ settings: file, port: o.sitePort ?? file.sitePort, dataDir, codec });
+  const site = await startSite({ settings: file, port: o.sitePort ?? file.sitePort, dataDir, codec, routes: o.routes });
   let host: Host;
   try {
     const settings = { ...followSitePort(file, site.port), dataDir };

@@ -5,21 +5,23 @@
 // loopback. One secret per launch: reloading the frame (or anyone fetching
 // it) must not lock out the frame that is already open.
 import { randomBytes } from "node:crypto";
-import { createReadStream, existsSync, realpathSync } from "node:fs";
-import { readFile, realpath, stat } from "node:fs/promises";
-import { pipeline } from "node:stream/promises";
+import { realpathSync } from "node:fs";
+import { readFile } from "node:fs/promises";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
-import { dirname, extname, join, resolve, sep } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join, resolve } from "node:path";
+import { answerClientError, failure, HttpError, readBody, TEXT, utf8Text, writeReply } from "../common/http.ts";
+import { listenLoopback } from "../common/listen.ts";
 import { projectRoot } from "../common/root.ts";
 import { appSettings, type Settings } from "../common/settings.ts";
 import { sameSecret, type TokenCodec } from "../common/token.ts";
-import { CORE_ARITY, isCoreOp, type CoreOp } from "../platform/contract.ts";
-import { escapeHtml, framePage } from "./frame/page.ts";
-import { openHistory } from "./history.ts";
-import { parseAdSlotOptions, parseNotifyOptions } from "./options.ts";
-import { listenLoopback } from "../common/listen.ts";
+import { CORE_ARITY, isCoreOp } from "../platform/contract.ts";
+import { openCore } from "./core.ts";
+import { framePage } from "./frame/page.ts";
+import { newestPages } from "./notices.ts";
+import { serveStatic } from "./static.ts";
 import { appFiles } from "./app-files.ts";
+
+export { translationHtml } from "./core.ts";
 
 export interface CallRecord {
   /** A `Core` operation, or "plugin:<name>.<method>" for a plugin stand-in. */
@@ -58,92 +60,24 @@ export interface HostOptions {
 
 export const SECRET_HEADER = "x-host-secret";
 const MAX_BODY = 4 * 1024 * 1024;
-const SITE_TIMEOUT_MS = 5000;
+const JSON_TYPE = "application/json; charset=utf-8";
 
-const TYPES: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".htm": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".mjs": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".json": "application/json; charset=utf-8",
-  ".map": "application/json; charset=utf-8",
-  ".txt": "text/plain; charset=utf-8",
-  ".xml": "application/xml; charset=utf-8",
-  ".svg": "image/svg+xml",
-  ".png": "image/png",
-  ".jpg": "image/jpeg",
-  ".jpeg": "image/jpeg",
-  ".gif": "image/gif",
-  ".webp": "image/webp",
-  ".ico": "image/x-icon",
-  ".mp3": "audio/mpeg",
-  ".ogg": "audio/ogg",
-  ".wav": "audio/wav",
-  ".woff": "font/woff",
-  ".woff2": "font/woff2",
-  ".ttf": "font/ttf",
-  ".otf": "font/otf",
-  ".eot": "application/vnd.ms-fontobject",
-};
-
-class HttpError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
-function send(res: ServerResponse, status: number, body: string, type = "text/plain; charset=utf-8"): void {
+function send(res: ServerResponse, status: number, body: string, type = TEXT): void {
   if (res.headersSent) {
     res.destroy();
     return;
   }
-  const buf = Buffer.from(body, "utf8");
-  res.writeHead(status, {
-    "Content-Type": type,
-    "Content-Length": buf.length,
-    "Cache-Control": "no-store",
-    "X-Content-Type-Options": "nosniff",
-  });
-  res.end(res.req.method === "HEAD" ? undefined : buf);
+  writeReply(res, status, type, body, { "Cache-Control": "no-store", "X-Content-Type-Options": "nosniff" });
 }
 
-function readBody(req: IncomingMessage): Promise<string> {
-  return new Promise((resolvePromise, reject) => {
-    const declared = Number(req.headers["content-length"] ?? "0");
-    if (declared > MAX_BODY) {
-      reject(new HttpError(413, `body larger than ${MAX_BODY} bytes`));
-      return;
-    }
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let over = false;
-    req.on("data", (c: Buffer) => {
-      if (over) return;
-      size += c.length;
-      if (size > MAX_BODY) {
-        over = true;
-        chunks.length = 0;
-        reject(new HttpError(413, `body larger than ${MAX_BODY} bytes`));
-        return;
-      }
-      chunks.push(c);
-    });
-    req.on("end", () => {
-      if (!over) resolvePromise(Buffer.concat(chunks).toString("utf8"));
-    });
-    req.on("error", (e) => reject(new HttpError(400, `cannot read body: ${e.message}`)));
-  });
-}
-
-function parseJson(text: string): Record<string, unknown> {
+async function jsonBody(req: IncomingMessage, res: ServerResponse): Promise<Record<string, unknown>> {
+  const body = await readBody(req, res, MAX_BODY);
+  if (body.kind === "too-large") throw new HttpError(413, `body larger than ${MAX_BODY} bytes`);
   let v: unknown;
   try {
-    v = JSON.parse(text);
-  } catch {
+    v = JSON.parse(utf8Text(body.bytes, "body"));
+  } catch (e) {
+    if (e instanceof HttpError) throw e;
     throw new HttpError(400, "body is not JSON");
   }
   if (v === null || typeof v !== "object" || Array.isArray(v)) throw new HttpError(400, "body must be a JSON object");
@@ -157,40 +91,13 @@ function texts(v: unknown, what: string): string[] {
   return v as string[];
 }
 
-interface Gloss {
-  word: string;
-  gloss: string;
-}
-
-function glossWords(reply: unknown): Gloss[] {
-  const words = (reply as { words?: unknown } | null)?.words;
-  if (
-    !Array.isArray(words) ||
-    !words.every(
-      (w: unknown) =>
-        w !== null &&
-        typeof w === "object" &&
-        typeof (w as Gloss).word === "string" &&
-        typeof (w as Gloss).gloss === "string",
-    )
-  ) {
-    throw new HttpError(502, "site gloss reply is not {words:[{word,gloss}]}");
-  }
-  return words as Gloss[];
-}
-
-export function translationHtml(words: Gloss[]): string {
-  return words.map((w) => `<div class="tr-line"><b>${escapeHtml(w.word)}</b>: ${escapeHtml(w.gloss)}</div>`).join("");
-}
-
 export async function startHost(opts: HostOptions): Promise<Host> {
   const root = projectRoot();
   const wwwDir = resolve(opts.wwwDir ?? join(root, "www"));
   const realWww = realpathSync(wwwDir);
   const frameScript = opts.frameScript ?? join(root, "dist", "host-frame.js");
-  const siteBase = opts.siteUrl.replace(/\/+$/, "");
   const settings = appSettings(opts.settings);
-  const history = openHistory(opts.dataDir);
+  const ops = openCore({ dataDir: opts.dataDir, codec: opts.codec, siteUrl: opts.siteUrl });
   const calls: CallRecord[] = [];
   const listeners = new Set<(c: CallRecord) => void>();
   const secret = randomBytes(32).toString("base64url");
@@ -220,71 +127,9 @@ export async function startHost(opts: HostOptions): Promise<Host> {
     }
   }
 
-  async function translate(text: string, type: string): Promise<string> {
-    if (text.trim() === "") return "";
-    const url = `${siteBase}/gloss.json?type=${encodeURIComponent(type)}&text=${encodeURIComponent(text)}`;
-    let reply: unknown;
-    try {
-      const r = await fetch(url, { headers: { Accept: "application/json" }, signal: AbortSignal.timeout(SITE_TIMEOUT_MS) });
-      if (!r.ok) throw new HttpError(502, `site answered ${r.status}`);
-      reply = JSON.parse(await r.text());
-    } catch (e) {
-      if (e instanceof HttpError) throw e;
-      throw new HttpError(502, `site unreachable or not JSON: ${(e as Error).message}`);
-    }
-    return translationHtml(glossWords(reply));
-  }
-
-  function adSlot(text: string): string {
-    const p = parseAdSlotOptions(text);
-    if (!p.ok) throw new HttpError(400, p.reason);
-    return "";
-  }
-
-  async function runCore(op: CoreOp, a: string[]): Promise<string> {
-    switch (op) {
-      case "AddToHistory":
-        history.add(a[0]!, a[1]!, a[2]!, a[3]!);
-        return "";
-      case "getHistory":
-        return history.get(a[0]!);
-      case "getListHistory":
-        return history.list(a[0]!);
-      case "doCrypto":
-        return opts.codec.transform(a[0]!, a[1]!);
-      case "Translate":
-        return translate(a[0]!, a[1]!);
-      case "showAds":
-      case "settingAdv":
-        return adSlot(a[0]!);
-      case "setNotify": {
-        const p = parseNotifyOptions(a[0]!);
-        if (!p.ok) throw new HttpError(400, p.reason);
-        return "";
-      }
-      case "Redirect": {
-        let u: URL | null = null;
-        try {
-          u = new URL(a[0]!);
-        } catch {
-          // refused below
-        }
-        if (u === null || (u.protocol !== "http:" && u.protocol !== "https:")) {
-          throw new HttpError(400, `not an absolute http or https address: "${a[0]}"`);
-        }
-        return "";
-      }
-      case "TxtToSpeech":
-      case "showToast":
-      case "closeAPP":
-      case "openSMSComposer":
-        return "";
-    }
-  }
-
   async function core(req: IncomingMessage, res: ServerResponse): Promise<void> {
     checkSecret(req);
-    const body = parseJson(await readBody(req));
+    const body = await jsonBody(req, res);
     const op = body.op;
     if (typeof op !== "string" || !isCoreOp(op)) throw new HttpError(400, `unknown op ${JSON.stringify(op)}`);
     const args = texts(body.args, "args");
@@ -293,13 +138,12 @@ export async function startHost(opts: HostOptions): Promise<Host> {
     }
     let result: string;
     try {
-      result = await runCore(op, args);
+      result = await ops.run(op, args);
     } catch (e) {
-      const status = e instanceof HttpError ? e.status : 500;
-      const message = e instanceof Error ? e.message : String(e);
-      if (status === 500) console.error(`host: ${op} failed:`, e);
-      record(op, args, "", message);
-      throw new HttpError(status, message);
+      const f = failure(e);
+      if (f.unexpected) console.error(`host: ${op} failed:`, e);
+      record(op, args, "", f.message);
+      throw new HttpError(f.status, f.message);
     }
     record(op, args, result);
     send(res, 200, result);
@@ -307,13 +151,19 @@ export async function startHost(opts: HostOptions): Promise<Host> {
 
   async function plugin(req: IncomingMessage, res: ServerResponse): Promise<void> {
     checkSecret(req);
-    const body = parseJson(await readBody(req));
+    const body = await jsonBody(req, res);
     const name = /^[A-Za-z][A-Za-z0-9_]{0,63}$/;
     if (typeof body.plugin !== "string" || !name.test(body.plugin)) throw new HttpError(400, "bad plugin name");
     if (typeof body.method !== "string" || !name.test(body.method)) throw new HttpError(400, "bad method name");
     const args = texts(body.args, "args");
     record(`plugin:${body.plugin}.${body.method}`, args, "");
     send(res, 200, "");
+  }
+
+  /** The site's newest pages for the status bar; the frame page may not ask the site itself. */
+  async function feed(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    checkSecret(req);
+    send(res, 200, JSON.stringify({ items: await newestPages(opts.siteUrl) }), JSON_TYPE);
   }
 
   async function frameScriptFile(res: ServerResponse): Promise<void> {
@@ -330,46 +180,17 @@ export async function startHost(opts: HostOptions): Promise<Host> {
     const html = framePage({ secret, settings, appFiles: appFiles(wwwDir) }, rawQuery);
     res.setHeader(
       "Content-Security-Policy",
-      "default-src 'none'; script-src 'self'; style-src 'unsafe-inline'; img-src 'self' data:; " +
+      "default-src 'none'; script-src 'self'; style-src 'self' 'unsafe-inline'; font-src 'self'; img-src 'self' data:; " +
         "connect-src 'self'; frame-src 'self'; frame-ancestors 'none'; base-uri 'none'; form-action 'none'",
     );
     res.setHeader("Referrer-Policy", "no-referrer");
     send(res, 200, html, "text/html; charset=utf-8");
   }
 
-  async function staticFile(req: IncomingMessage, res: ServerResponse, rawPath: string): Promise<void> {
-    const notFound = new HttpError(404, "not found");
-    let decoded: string;
-    try {
-      decoded = decodeURIComponent(rawPath);
-    } catch {
-      throw notFound;
-    }
-    if (!decoded.startsWith("/") || decoded.includes("\0") || decoded.includes("\\")) throw notFound;
-    const parts = decoded.slice(1).split("/");
-    // No empty, dot or hidden segments: that also rules out directories ("a/").
-    if (parts.some((p) => p === "" || p.startsWith("."))) throw notFound;
-    let real: string;
-    try {
-      real = await realpath(join(wwwDir, ...parts));
-    } catch {
-      throw notFound;
-    }
-    if (!real.startsWith(realWww + sep)) throw notFound;
-    const st = await stat(real).catch(() => null);
-    if (st === null || !st.isFile()) throw notFound;
-    res.writeHead(200, {
-      "Content-Type": TYPES[extname(real).toLowerCase()] ?? "application/octet-stream",
-      "Content-Length": st.size,
-      "Cache-Control": "no-store",
-      "X-Content-Type-Options": "nosniff",
-    });
-    if (req.method === "HEAD") {
-      res.end();
-      return;
-    }
-    // pipeline closes the file when the client goes away mid-answer.
-    await pipeline(createReadStream(real), res).catch(() => res.destroy());
+  function only(method: string, allowed: string, res: ServerResponse): void {
+    if (method === allowed || (allowed === "GET" && method === "HEAD")) return;
+    res.setHeader("Allow", allowed === "GET" ? "GET, HEAD" : allowed);
+    throw new HttpError(405, `${allowed} only`);
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -382,45 +203,32 @@ export async function startHost(opts: HostOptions): Promise<Host> {
     const rawQuery = q < 0 ? "" : url.slice(q + 1);
     const method = req.method ?? "GET";
     if (rawPath === "/__host/core" || rawPath === "/__host/plugin") {
-      if (method !== "POST") {
-        res.setHeader("Allow", "POST");
-        throw new HttpError(405, "POST only");
-      }
+      only(method, "POST", res);
       await (rawPath === "/__host/core" ? core(req, res) : plugin(req, res));
       return;
     }
-    if (method !== "GET" && method !== "HEAD") {
-      res.setHeader("Allow", "GET, HEAD");
-      throw new HttpError(405, "GET only");
-    }
+    only(method, "GET", res);
     if (rawPath === "/") return frame(res, rawQuery);
     if (rawPath === "/__host/frame.js") return frameScriptFile(res);
+    if (rawPath === "/__host/feed") return feed(req, res);
     if (rawPath.startsWith("/__host/")) throw new HttpError(404, "not found");
-    await staticFile(req, res, rawPath);
+    await serveStatic(req, res, wwwDir, realWww, rawPath);
   }
 
   const server = createServer((req, res) => {
     handle(req, res).catch((e: unknown) => {
-      const status = e instanceof HttpError ? e.status : 500;
-      if (status === 500 && !(e instanceof HttpError)) console.error("host: request failed:", e);
-      if (status === 413) {
-        // Stop reading an oversized body; the answer closes the connection.
-        res.setHeader("Connection", "close");
-        req.resume();
-      }
-      send(res, status, e instanceof Error ? e.message : "error");
+      const f = failure(e);
+      if (f.unexpected) console.error("host: request failed:", e);
+      send(res, f.status, f.message);
     });
   });
-  server.on("clientError", (_e, socket) => {
-    if (socket.writable) socket.end("HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n");
-    else socket.destroy();
-  });
+  server.on("clientError", answerClientError);
 
   let port: number;
   try {
     port = await listenLoopback(server, opts.port);
   } catch (e) {
-    history.close();
+    ops.close();
     throw e;
   }
   allowedHosts = new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
@@ -440,7 +248,7 @@ export async function startHost(opts: HostOptions): Promise<Host> {
     close() {
       closing ??= new Promise<void>((done) => {
         server.close(() => {
-          history.close();
+          ops.close();
           done();
         });
         server.closeAllConnections();

@@ -23,11 +23,18 @@ function between(w: string, start: string, end: string): string | null {
   return e < 0 ? null : w.slice(b, e);
 }
 
+const OPEN = '<div id="wordcontainer">';
+const CLOSE = "</div>";
+
 export function buildEntryMarkup(detail: string, domain: string, parse: (text: string) => Document): string {
-  const wrapped = '<div id="wordcontainer">' + detail + "</div>";
-  const w = rewriteRootRelative(wrapped).split("''").join("'");
-  const doc = parse("<!DOCTYPE html><html><head></head><body>" + w + "</body></html>");
-  const wrapper = doc.body.firstElementChild ?? doc.body;
+  const w = rewriteRootRelative(OPEN + detail + CLOSE).split("''").join("'");
+  // The text between the wrapper's tags is parsed as the wrapper's content, so
+  // a stray closing tag in it cannot end the wrapper and drop what follows.
+  // Neither rewrite can reach into the wrapper's own tags.
+  const inner = w.slice(OPEN.length, w.length - CLOSE.length);
+  const doc = parse("<!DOCTYPE html><html><head></head><body>" + OPEN + CLOSE + "</body></html>");
+  const wrapper = doc.getElementById("wordcontainer")!;
+  wrapper.innerHTML = inner;
   let rewired = false;
   const images = Array.from(wrapper.querySelectorAll("img[onclick]"));
   const spans = Array.from(wrapper.querySelectorAll("span[onclick]"));

@@ -1,8 +1,11 @@
 // Replies and the error that any step of a request may throw to end it with a
 // short plain-text answer.
 
+import { TEXT } from "../common/http.ts";
+
+export { HttpError, TEXT } from "../common/http.ts";
+
 export const HTML = "text/html; charset=utf-8";
-export const TEXT = "text/plain; charset=utf-8";
 export const JSON_TYPE = "application/json; charset=utf-8";
 export const MP3 = "audio/mpeg";
 
@@ -12,15 +15,6 @@ export interface Reply {
   /** Text goes out as UTF-8; bytes as they are. */
   body: string | Uint8Array;
   headers?: Record<string, string>;
-}
-
-export class HttpError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
 }
 
 export function html(body: string, status = 200): Reply {

@@ -3,7 +3,6 @@
 // in a short 4xx text, a failing handler in a 500, never a crash.
 import type Database from "better-sqlite3";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
-import type { AddressInfo, Socket } from "node:net";
 import { followSitePort, type Settings } from "../common/settings.ts";
 import type { TokenCodec } from "../common/token.ts";
 import { openSiteDb } from "./db.ts";
@@ -11,6 +10,7 @@ import { seedAccounts, sessionUser, type User } from "./accounts.ts";
 import { seedTests } from "./exercise-store.ts";
 import { readFields } from "./fields.ts";
 import { HttpError, TEXT, text, type Reply } from "./http.ts";
+import { answerClientError, failure, readBody, utf8Text, writeReply } from "../common/http.ts";
 import { METHODS, siteRoutes, type Method, type RouteTable, type SiteContext } from "./routes.ts";
 import { listenLoopback } from "../common/listen.ts";
 
@@ -19,10 +19,6 @@ export { HttpError, html, json, text, type Reply } from "./http.ts";
 export { openSiteDb, DICTIONARY_TYPES, type DictionaryType } from "./db.ts";
 
 export const MAX_BODY_BYTES = 1024 * 1024;
-/** What an over-long body may still send, discarded, before the connection is cut. */
-const DISCARD_BYTES = 4 * 1024 * 1024;
-/** How long an over-long body may take to finish after its 413. */
-const DISCARD_MS = 10_000;
 
 export interface SiteServer {
   /** http://127.0.0.1:PORT */
@@ -58,60 +54,6 @@ function originSet(origins: readonly string[]): Set<string> {
   return new Set(origins);
 }
 
-type Body = { kind: "ok"; bytes: Buffer } | { kind: "too-large" };
-
-/**
- * Reads the body up to the limit. Past it the rest is read and dropped, so a
- * client that is still sending gets its 413 instead of a reset; one that goes
- * on too long, or stalls, is cut off.
- */
-function readBody(req: IncomingMessage, res: ServerResponse): Promise<Body> {
-  return new Promise((done, fail) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let over = false;
-    const tooLarge = (): void => {
-      if (over) return;
-      over = true;
-      chunks.length = 0;
-      res.once("finish", () => {
-        if (req.complete) return;
-        const t = setTimeout(() => req.socket.destroy(), DISCARD_MS);
-        t.unref();
-        req.once("close", () => clearTimeout(t));
-      });
-      done({ kind: "too-large" });
-    };
-    const declared = req.headers["content-length"];
-    if (declared !== undefined && Number(declared) > MAX_BODY_BYTES) tooLarge();
-    req.on("data", (c: Buffer) => {
-      size += c.length;
-      if (over) {
-        if (size > MAX_BODY_BYTES + DISCARD_BYTES) req.socket.destroy();
-        return;
-      }
-      if (size > MAX_BODY_BYTES) tooLarge();
-      else chunks.push(c);
-    });
-    req.on("end", () => {
-      if (!over) done({ kind: "ok", bytes: Buffer.concat(chunks) });
-    });
-    req.on("error", (e) => {
-      if (!over) fail(e);
-    });
-  });
-}
-
-const utf8 = new TextDecoder("utf-8", { fatal: true });
-
-function utf8Text(bytes: Buffer, what: string): string {
-  try {
-    return utf8.decode(bytes);
-  } catch {
-    throw new HttpError(400, `${what} is not UTF-8`);
-  }
-}
-
 /** Path and query of the request target as sent (origin form only). */
 function splitTarget(target: string): { path: string; query: string } {
   if (!target.startsWith("/")) throw new HttpError(400, "bad request address");
@@ -134,14 +76,11 @@ export async function startSite(opts: SiteOptions): Promise<SiteServer> {
   let settings = opts.settings;
 
   function send(res: ServerResponse, r: Reply): void {
-    if (res.headersSent || res.destroyed) return;
-    const body = typeof r.body === "string" ? Buffer.from(r.body, "utf8") : r.body;
-    res.writeHead(r.status, { ...r.headers, "Content-Type": r.type, "Content-Length": body.length });
-    res.end(body);
+    writeReply(res, r.status, r.type, r.body, r.headers);
   }
 
   async function dispatch(req: IncomingMessage, res: ServerResponse): Promise<Reply> {
-    const body = await readBody(req, res);
+    const body = await readBody(req, res, MAX_BODY_BYTES);
     if (body.kind === "too-large") return text("body too large", 413);
     const { path, query } = splitTarget(req.url ?? "");
     const method = req.method === "HEAD" ? "GET" : (req.method ?? "");
@@ -197,12 +136,11 @@ export async function startSite(opts: SiteOptions): Promise<SiteServer> {
       reply = await dispatch(req, res);
     } catch (e) {
       if (res.destroyed) return;
-      if (e instanceof HttpError) {
-        reply = text(e.message, e.status);
-      } else {
+      const f = failure(e);
+      if (f.unexpected) {
         log(`site: ${req.method} ${(req.url ?? "").split("?")[0]} failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
-        reply = text("internal error", 500);
       }
+      reply = text(f.message, f.status);
     }
     send(res, reply);
   }
@@ -219,17 +157,7 @@ export async function startSite(opts: SiteOptions): Promise<SiteServer> {
     else res.writeContinue();
     server.emit("request", req, res);
   });
-  server.on("clientError", (err: NodeJS.ErrnoException, socket: Socket) => {
-    if (err.code === "ECONNRESET" || !socket.writable) {
-      socket.destroy();
-      return;
-    }
-    const status = err.code === "HPE_HEADER_OVERFLOW" ? "431 Request Header Fields Too Large" : "400 Bad Request";
-    const body = "bad request";
-    socket.end(
-      `HTTP/1.1 ${status}\r\nContent-Type: ${TEXT}\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n${body}`,
-    );
-  });
+  server.on("clientError", answerClientError);
 
   let port: number;
   try {

@@ -3,7 +3,7 @@
 // The site's replies are answered by the test.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { BrowserContext, Frame, Page, Route } from "playwright-core";
-import { hostCalls, openBootedApp, readyHandlerRuns, signInPolls, useServersAndBrowser } from "../support/launch.ts";
+import { hostCalls, openBootedApp, readyHandlerRuns, signInPolls, swapAndWait, useServersAndBrowser } from "../support/launch.ts";
 
 let context: BrowserContext;
 let page: Page;
@@ -182,10 +182,8 @@ describe("across showings and keys", () => {
         return Object.fromEntries(Object.entries(ev).map(([k, v]) => [k, (v as unknown[]).length]));
       });
     const once = await handlers();
-    await app.evaluate(() => {
-      const w = window as any;
-      for (let i = 0; i < 3; i++) w.processAjaxData(w.tempHtml, "Mirelda");
-    });
+    // Each showing adds the page's three scripts again; measured once they have run.
+    expect(await swapAndWait(app, 3)).toBe(9);
     expect(await handlers()).toEqual(once);
   });
 });
@@ -278,6 +276,35 @@ describe("lookup", () => {
     expect(await overlayShown()).toBe(false);
     await page.clock.runFor(2000);
     expect(count("AddToHistory")).toBe(adds);
+  });
+
+  it("an entry with a stray closing tag is shown and stored whole, inside its wrapper", async () => {
+    const adds = count("AddToHistory");
+    answerLookup = () => ({ body: reply("断", `<p class="a">một</p></div><p class="b">hai</p>`) });
+    await app.evaluate(() => (window as any).searchDict("断"));
+    const parts = () => app.evaluate(() => Array.from(document.querySelectorAll("#content_result #wordcontainer > p")).map((p) => p.className));
+    await expect.poll(parts).toEqual(["a", "b"]);
+    await page.clock.runFor(1000);
+    expect(calls("AddToHistory", adds)[0]!.args[2]).toBe(`<div id="wordcontainer"><p class="a">một</p><p class="b">hai</p></div>`);
+  });
+
+  it("the span pattern's speaker looks like the image pattern's button", async () => {
+    const details: Record<string, string> = {
+      img: `<p>tīng <img src="http://a.test:8899/sound/zh/ting.mp3" onclick="playSound(this)" alt="Nghe"></p>`,
+      span: `<p>tīng <span class="speaker" onclick='javascript:{playAudio("audio","/vi/nghe");}'>Nghe</span></p>`,
+    };
+    answerLookup = (u) => ({ body: reply("听", details[u.searchParams.get("content")!]!) });
+    const look = async (content: string, selector: string) => {
+      await app.evaluate((c) => (window as any).searchDict(c), content);
+      const control = app.locator(`#content_result ${selector}`);
+      await expect.poll(() => control.count()).toBe(1);
+      // Drawn once its picture has loaded.
+      await expect.poll(() => control.evaluate((el) => (el as HTMLImageElement).complete ?? true)).toBe(true);
+      return control.screenshot();
+    };
+    const image = await look("img", "img[onclick]");
+    const span = await look("span", "span[onclick]");
+    expect(span.equals(image)).toBe(true);
   });
 
   it("looks the empty text up with the key '-' and the type", async () => {

@@ -2,7 +2,7 @@
 // drop-down and the slider start-up.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { BrowserContext, Frame, Page } from "playwright-core";
-import { openBootedApp, readyHandlerRuns, signInPolls, useServersAndBrowser } from "../support/launch.ts";
+import { openBootedApp, readyHandlerRuns, signInPolls, swapAndWait, useServersAndBrowser } from "../support/launch.ts";
 
 let context: BrowserContext;
 let page: Page;
@@ -19,10 +19,11 @@ afterEach(async () => {
 const swap = (html: string) => app.evaluate((h) => (window as any).processAjaxData(h, "p"), html);
 const LISTS_SCRIPT = `<html><head><script src="/scripts/template.js"></script><script src="/scripts/zarn.js"></script></head><body>x</body></html>`;
 
+/** Measured once the swaps' own copies of both scripts have run. */
 async function swapWithPageScript(times: number): Promise<void> {
   const before = await app.evaluate(() => (window as any).readyList.length);
-  for (let i = 0; i < times; i++) await swap(LISTS_SCRIPT);
-  await expect.poll(() => app.evaluate(() => (window as any).readyList.length)).toBe(before + times);
+  expect(await swapAndWait(app, times, LISTS_SCRIPT)).toBe(2 * times);
+  expect(await app.evaluate(() => (window as any).readyList.length)).toBe(before + times);
 }
 
 describe("runs of the page script", () => {

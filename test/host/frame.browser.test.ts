@@ -199,8 +199,10 @@ describe("device frame page", () => {
     await page.clock.runFor(1);
     expect(await seen(app, "result")).toBe("ok");
     expect(await seen(app, "scan")).toBe("not available on the desktop host");
+    // Centred at the bottom of the app frame, over it, as a phone draws it.
     const banner = await offset("#banner");
-    expect(banner).toEqual({ x: 20, y: 590, width: 320, height: 50 });
+    const frameHeight = (await page.locator("#app").boundingBox())!.height;
+    expect(banner).toEqual({ x: 20, y: frameHeight - 50, width: 320, height: 50 });
     expect(host.calls.slice(-2).map(({ op, args }) => ({ op, args }))).toEqual([
       { op: "plugin:adBanner.createBanner", args: ['"unit-b"', '"BANNER"', "false"] },
       { op: "plugin:barcodeScanner.scan", args: [] },

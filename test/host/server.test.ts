@@ -230,6 +230,52 @@ describe("core calls", () => {
   });
 });
 
+describe("the site's newest pages", () => {
+  const feed = async (secret: string | null) =>
+    raw(host.port, "GET", "/__host/feed", secret === null ? {} : { "X-Host-Secret": secret });
+  const page = (title: unknown, path: unknown, at: unknown = 1) => ({ title, path, at });
+
+  it("passes on only the items the app can open in place, in the site's order", async () => {
+    siteAnswer = () => ({
+      status: 200,
+      body: JSON.stringify({
+        items: [
+          page("Bài 2", "/bai-viet-search-result.html?id=2", 2),
+          page("ngoài", "https://a.test/search-result.html"),
+          page("cùng máy", "//a.test/search-result.html"),
+          page("không trong app", "/bai-hoc.html"),
+          page("", "/search-result.html"),
+          page("không giờ", "/search-result.html", "hôm nay"),
+          page(7, "/search-result.html"),
+          null,
+          page("Bài 1 <b>", "/search-result.html?q=%E5%AD%A6", 1),
+        ],
+      }),
+    });
+    const r = await feed(await secretOf(host));
+    expect(r.status).toBe(200);
+    expect(siteRequests).toEqual(["/feed.json"]);
+    expect(JSON.parse(r.body)).toEqual({
+      items: [page("Bài 2", "/bai-viet-search-result.html?id=2", 2), page("Bài 1 <b>", "/search-result.html?q=%E5%AD%A6", 1)],
+    });
+  });
+
+  it.each([
+    ["a reply without items", { status: 200, body: "{}" }],
+    ["a reply that is not JSON", { status: 200, body: "<html>" }],
+    ["a site error", { status: 500, body: "{}" }],
+  ])("answers 502 for %s", async (_what, answer) => {
+    siteAnswer = () => answer;
+    expect((await feed(await secretOf(host))).status).toBe(502);
+  });
+
+  it("answers only the frame it served", async () => {
+    await secretOf(host);
+    expect((await feed(null)).status).toBe(403);
+    expect(siteRequests).toEqual([]);
+  });
+});
+
 describe("bad requests", () => {
   it.each([
     ["a body that is not JSON", "{op:", /not JSON/],

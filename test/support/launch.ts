@@ -9,6 +9,7 @@ import { chromium, type Browser, type BrowserContext, type Frame, type Page } fr
 import { loadSettings, type Settings } from "../../src/common/settings.ts";
 import { findChromium } from "../../src/common/chromium.ts";
 import { startAll, type Running } from "../../src/start.ts";
+import type { RouteTable } from "../../src/site/routes.ts";
 
 export const PHONE = { width: 360, height: 640 };
 
@@ -18,10 +19,17 @@ export interface Servers extends Running {
   dispose(): Promise<void>;
 }
 
-export async function startServers(opts: { dataDir?: string; settings?: Partial<Settings> } = {}): Promise<Servers> {
+export interface ServerOptions {
+  dataDir?: string;
+  settings?: Partial<Settings>;
+  /** The site's routes; all of them when left out. */
+  routes?: RouteTable;
+}
+
+export async function startServers(opts: ServerOptions = {}): Promise<Servers> {
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), "zarn-test-"));
   const file = { ...loadSettings(), ...opts.settings };
-  const run = await startAll(file, { hostPort: 0, sitePort: 0, dataDir });
+  const run = await startAll(file, { hostPort: 0, sitePort: 0, dataDir, routes: opts.routes });
   return {
     ...run,
     dataDir,
@@ -64,9 +72,11 @@ export async function openApp(
     clock?: boolean;
     before?: (page: Page) => Promise<unknown>;
     viewport?: { width: number; height: number };
+    /** A touch screen, so that locator.tap() works. */
+    touch?: boolean;
   } = {},
 ): Promise<AppPage> {
-  const context = await browser.newContext({ viewport: opts.viewport ?? { width: 900, height: 800 } });
+  const context = await browser.newContext({ viewport: opts.viewport ?? { width: 900, height: 800 }, hasTouch: opts.touch ?? false });
   const page = await context.newPage();
   if (opts.clock) await pausedClock(page);
   if (opts.before) await opts.before(page);
@@ -93,10 +103,10 @@ export function hostCalls(run: Running, op?: string): { op: string; args: string
 }
 
 /** One Chromium and one pair of servers for the tests of a file. */
-export function useServersAndBrowser(): { readonly browser: Browser; readonly servers: Servers } {
+export function useServersAndBrowser(opts: ServerOptions = {}): { readonly browser: Browser; readonly servers: Servers } {
   const env = {} as { browser: Browser; servers: Servers };
   beforeAll(async () => {
-    [env.browser, env.servers] = await Promise.all([launchBrowser(), startServers()]);
+    [env.browser, env.servers] = await Promise.all([launchBrowser(), startServers(opts)]);
   });
   afterAll(async () => {
     await env.browser?.close();
@@ -127,9 +137,14 @@ export function readyHandlerRuns(app: Frame): Promise<number> {
  */
 export async function openBootedApp(
   env: { readonly browser: Browser; readonly servers: Servers },
-  opts: { query?: string; before?: (page: Page) => Promise<unknown> } = {},
+  opts: {
+    query?: string;
+    before?: (page: Page) => Promise<unknown>;
+    viewport?: { width: number; height: number };
+    touch?: boolean;
+  } = {},
 ): Promise<AppPage> {
-  const a = await openApp(env.browser, env.servers.host.url, { clock: true, query: opts.query ?? "_ready=0", before: opts.before });
+  const a = await openApp(env.browser, env.servers.host.url, { ...opts, clock: true, query: opts.query ?? "_ready=0" });
   await a.page.clock.runFor(3000);
   await expect.poll(() => a.app.evaluate(() => (window as any).tempHtml !== "")).toBe(true);
   await a.page.clock.runFor(4000);
@@ -145,4 +160,49 @@ export async function signInPolls(a: { page: Page; app: Frame }): Promise<number
   });
   await a.page.clock.runFor(15000);
   return a.app.evaluate(() => (window as any).polls as number);
+}
+
+/**
+ * Swaps a page in `times` times (the page shown, as the back key does, when
+ * no text is given) and waits until every script that those swaps added has
+ * loaded and run. Resolves with the number of such scripts.
+ */
+export function swapAndWait(app: Frame, times: number, html?: string): Promise<number> {
+  return app.evaluate(
+    ([n, text]) =>
+      new Promise<number>((done) => {
+        const w = window as any;
+        const pending = new Set<Node>();
+        let added = 0;
+        let swapped = false;
+        const check = (): void => {
+          if (!swapped || pending.size > 0) return;
+          seen.disconnect();
+          done(added);
+        };
+        const settled = (e: Event): void => {
+          pending.delete(e.target as Node);
+          check();
+        };
+        const seen = new MutationObserver((records) => {
+          for (const r of records) {
+            for (const node of Array.from(r.addedNodes)) {
+              if (!(node instanceof HTMLScriptElement) || node.src === "") continue;
+              added++;
+              pending.add(node);
+              node.addEventListener("load", settled);
+              node.addEventListener("error", settled);
+            }
+          }
+        });
+        seen.observe(document, { childList: true, subtree: true });
+        for (let i = 0; i < n; i++) w.processAjaxData(text ?? w.tempHtml, document.title);
+        // The observer reports in a microtask, before this one.
+        void Promise.resolve().then(() => {
+          swapped = true;
+          check();
+        });
+      }),
+    [times, html] as const,
+  );
 }

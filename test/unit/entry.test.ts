@@ -34,6 +34,16 @@ describe("entry markup", () => {
       `<div id="wordcontainer"><p>it's ''</p><img src="images/a.png"><a href="search-result.html">x</a></div>`,
     ],
     [
+      "a stray closing tag keeps every part of the entry inside the wrapper",
+      `<p>a</p></div><p>b</p><ul><li>c</li></ul>`,
+      `<div id="wordcontainer"><p>a</p><p>b</p><ul><li>c</li></ul></div>`,
+    ],
+    [
+      "a stray closing tag before the audio: the pattern still applies",
+      `<b>x</b></div></div><span onclick='f("audio","/vi/nghe");}'>Nghe</span>`,
+      `<b>x</b><span onclick="playAudio('${D}/audio/vi/nghe.mp3')">Nghe</span>`,
+    ],
+    [
       "image pattern without its marker rewires nothing",
       `<img onclick="p()">`,
       `<div id="wordcontainer"><img onclick="p()"></div>`,

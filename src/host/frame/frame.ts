@@ -1,10 +1,12 @@
 // The device frame page's script (a classic script in the frame page's head).
 // It gives the app frame `__deviceHost` before any script of the app runs,
 // and draws what a phone draws outside its web view: ad views, banner, toasts,
-// the back key and the log of addresses opened outside the app.
+// the status bar's notifications, the back key and the log of addresses
+// opened outside the app.
 import type { AppSettings } from "../../common/settings.ts";
 import type { DeviceHost } from "../../platform/contract.ts";
-import { parseAdSlotOptions, type AdSlot } from "../options.ts";
+import { parseAdSlotOptions, parseNotifyOptions, type AdSlot } from "../options.ts";
+import { initNotices, stopNotices, watchNotices, type NoticeView } from "./notices.ts";
 import { guardAppFrame } from "./navigation.ts";
 
 interface Config {
@@ -175,12 +177,40 @@ function speak(text: string): void {
 
 function closeApp(): void {
   appFrame()?.remove();
+  stopNotices(noticeView);
   slots.clear();
   placeSlots();
   hideBanner();
   const closed = el("closed");
   if (closed !== null) closed.hidden = false;
   el("reopen")?.focus();
+}
+
+// ---- status-bar notifications ---------------------------------------------------
+
+/** A tap on a notification opens its page in the app, as a phone's handler would. */
+function openNotice(path: string): void {
+  const w = appWindow() as (Window & { loadAjax?: (a: string) => unknown; domain?: unknown }) | null;
+  if (w === null || typeof w.loadAjax !== "function") {
+    logText(`Không mở được thông báo: ứng dụng chưa sẵn sàng (${path})`, true);
+    return;
+  }
+  const domain = typeof w.domain === "string" ? w.domain : config.settings.domain;
+  w.loadAjax(domain + path);
+}
+
+const noticeView: NoticeView = {
+  bell: () => el<HTMLButtonElement>("notify"),
+  shade: () => el("notices"),
+  list: () => el("notice-list"),
+  open: openNotice,
+  log: (text) => logText(text, true),
+  secret: config.secret,
+};
+
+function startNotices(text: string): void {
+  const p = parseNotifyOptions(text);
+  if (p.ok) watchNotices(noticeView, p.notify);
 }
 
 // ---- host calls ---------------------------------------------------------------
@@ -210,6 +240,9 @@ function effect(op: string, args: string[]): void {
       break;
     case "showToast":
       toast(a);
+      break;
+    case "setNotify":
+      startNotices(a);
       break;
     case "closeAPP":
       // The app's own call returns first; then the app goes away.
@@ -274,6 +307,7 @@ document.addEventListener("DOMContentLoaded", () => {
     fireOnApp("onAdLeaveApp");
   });
   el("reopen")?.addEventListener("click", () => location.reload());
+  initNotices(noticeView);
   const toggle = el("log-toggle");
   toggle?.addEventListener("click", () => {
     const open = el("log")?.classList.toggle("open") ?? false;

@@ -1,7 +1,8 @@
 // The device frame page: a phone screen holding the app frame, with the
-// host's own views (back key, banner, in-content ads, toasts, outside-address
-// log) drawn over it. Every page swap replaces the app's whole document, so
-// nothing of the host may live inside it.
+// host's own views around it (status bar with the notifications, back key,
+// outside-address log) and the native views over it (banner, in-content ads,
+// toasts). Every page swap replaces the app's whole document, so nothing of
+// the host may live inside it.
 import type { AppSettings } from "../../common/settings.ts";
 
 /** Host-only query keys, read by the frame page and kept from the app. */
@@ -44,14 +45,30 @@ export function appFrameSrc(rawQuery: string): string {
   return kept.length === 0 ? "/index.html" : `/index.html?${kept.join("&")}`;
 }
 
+// The host's own controls (status bar, notification shade, back key, log)
+// take space of their own around the app frame, at every window size: a
+// phone's status bar is above its web view, never over it. Only what a phone
+// draws over the web view (ad views, banner, toasts) lies over the app.
 const STYLE = `
 *{box-sizing:border-box}
 [hidden]{display:none!important}
 html,body{margin:0;height:100%}
-body{font:14px/1.4 system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;background:#2b2f36;color:#e5e7eb}
+body{font:14px/1.4 "App Han",system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;background:#2b2f36;color:#e5e7eb}
+button{font:inherit}
 #layout{display:flex;flex-wrap:wrap;gap:24px;align-items:flex-start;justify-content:center;padding:24px;min-height:100%}
-#bezel{position:relative;padding:40px 12px 64px;background:#0b0d10;border-radius:36px;box-shadow:0 10px 40px rgba(0,0,0,.5)}
-#screen{position:relative;z-index:0;width:360px;height:640px;overflow:hidden;background:#fff}
+#bezel{display:flex;flex-direction:column;padding:8px 12px 0;background:#0b0d10;border-radius:36px;box-shadow:0 10px 40px rgba(0,0,0,.5)}
+#statusbar{flex:0 0 32px;display:flex;align-items:center;justify-content:space-between;gap:8px;padding:0 10px;color:#d1d5db;font-size:12px}
+#statusbar .carrier{white-space:nowrap;overflow:hidden;text-overflow:ellipsis}
+#notify{display:flex;align-items:center;gap:6px;height:28px;padding:0 10px;border:1px solid #374151;border-radius:14px;background:#1f2937;color:#f9fafb;cursor:pointer}
+#notify::before{content:"";width:8px;height:8px;border-radius:50%;background:#6b7280}
+#notify.unread::before{background:#f59e0b}
+#notices{width:360px;max-height:300px;margin:0 0 8px;padding:6px;overflow:auto;background:#111827;border:1px solid #374151;border-radius:10px}
+#notices h2{margin:2px 6px 6px;font-size:13px;font-weight:600;color:#9ca3af}
+#notice-list{margin:0;padding:0;list-style:none}
+.notice{display:block;width:100%;min-height:44px;margin:0 0 4px;padding:8px 10px;border:0;border-radius:8px;background:#1f2937;color:#f9fafb;text-align:left;cursor:pointer;overflow-wrap:anywhere}
+.notice:hover,.notice:focus-visible{background:#374151}
+.notices-empty{margin:6px;color:#9ca3af}
+#screen{position:relative;z-index:0;flex:0 0 auto;width:360px;height:640px;overflow:hidden;background:#fff}
 #app{position:absolute;left:0;top:0;width:100%;height:100%;border:0;display:block;background:#fff}
 .ad-slot{position:absolute;z-index:10;width:250px;height:50px;display:flex;flex-direction:column;justify-content:center;padding:2px 8px;background:#fef3c7;border:1px dashed #b45309;color:#78350f;font-size:12px;overflow:hidden}
 .ad-tag{font-weight:600}
@@ -61,11 +78,11 @@ body{font:14px/1.4 system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;backgrou
 .toast{max-width:300px;padding:8px 14px;border-radius:18px;background:rgba(17,24,39,.92);color:#fff;font-size:13px;text-align:center;overflow-wrap:anywhere}
 #closed{position:absolute;z-index:40;inset:0;display:flex;flex-direction:column;align-items:center;justify-content:center;gap:12px;background:#111827;color:#f9fafb}
 #closed p{margin:0;font-size:16px}
-button{font:inherit}
 #reopen{padding:8px 20px;border:0;border-radius:6px;background:#2563eb;color:#fff;cursor:pointer}
-#back{position:absolute;z-index:1;left:50%;bottom:14px;transform:translateX(-50%);padding:6px 18px;border:1px solid #374151;border-radius:18px;background:#1f2937;color:#f9fafb;cursor:pointer}
+#navbar{flex:0 0 56px;display:flex;align-items:center;justify-content:center;gap:12px;padding:0 8px}
+#back,#log-toggle{height:36px;padding:0 18px;border:1px solid #374151;border-radius:18px;background:#1f2937;color:#f9fafb;cursor:pointer}
 #log-toggle{display:none}
-#log{width:320px;height:744px;display:flex;flex-direction:column;background:#111827;border:1px solid #374151;border-radius:8px;overflow:hidden}
+#log{width:320px;height:736px;display:flex;flex-direction:column;background:#111827;border:1px solid #374151;border-radius:8px;overflow:hidden}
 #log h2{margin:0;padding:10px 12px;font-size:14px;border-bottom:1px solid #374151}
 #log-lines{margin:0;padding:6px 12px;list-style:none;overflow:auto;flex:1}
 #log-lines li{padding:4px 0;border-bottom:1px solid #1f2937;overflow-wrap:anywhere}
@@ -73,13 +90,16 @@ button{font:inherit}
 #log-lines a{color:#93c5fd}
 #log-lines .refused{color:#fca5a5}
 @media (max-width:479px){
-  #layout{display:block;padding:0}
-  #bezel{padding:0;border-radius:0;box-shadow:none;background:none;width:100vw;height:100vh}
-  #screen{width:100vw;height:100vh}
-  #back{left:6px;bottom:58px;transform:none;width:36px;height:36px;padding:0;border-radius:50%;opacity:.8}
-  #back .label{display:none}
-  #log-toggle{display:block;position:absolute;z-index:1;right:6px;bottom:58px;height:36px;padding:0 10px;border:1px solid #374151;border-radius:18px;background:#1f2937;color:#f9fafb;opacity:.8;cursor:pointer}
-  #log{display:none;position:fixed;z-index:2;top:0;right:0;width:90vw;height:60vh;border-radius:0 0 0 8px}
+  #layout{display:flex;flex-direction:column;flex-wrap:nowrap;gap:0;padding:0;height:100vh;height:100dvh;min-height:0}
+  #bezel{flex:1 1 auto;min-height:0;width:100%;padding:0;border-radius:0;box-shadow:none}
+  #statusbar{flex-basis:28px}
+  #notify{height:24px}
+  #notices{flex:0 1 auto;width:auto;max-height:40%;margin:0;border-width:0 0 1px;border-radius:0}
+  #screen{flex:1 1 auto;width:100%;height:auto;min-height:0}
+  #navbar{flex-basis:44px;justify-content:space-between}
+  #back,#log-toggle{height:32px}
+  #log-toggle{display:block}
+  #log{display:none;flex:0 0 40%;width:100%;height:auto;border-width:1px 0 0;border-radius:0}
   #log.open{display:flex}
 }
 `;
@@ -100,6 +120,7 @@ export function framePage(config: FrameConfig, rawQuery: string): string {
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Korvane – máy giả lập</title>
+<link rel="stylesheet" href="/fonts/noto-sans-sc.css">
 <style>${STYLE}</style>
 <script id="host-config" type="application/json">${scriptJson(config)}</script>
 <script src="/__host/frame.js"></script>
@@ -107,6 +128,15 @@ export function framePage(config: FrameConfig, rawQuery: string): string {
 <body>
 <div id="layout">
 <div id="bezel">
+<div id="statusbar">
+<span class="carrier">Korvane</span>
+<button id="notify" type="button" hidden aria-controls="notices" aria-expanded="false" aria-label="Thông báo: 0">0</button>
+</div>
+<section id="notices" hidden aria-label="Thông báo">
+<h2>Thông báo</h2>
+<p class="notices-empty">Chưa có thông báo</p>
+<ul id="notice-list"></ul>
+</section>
 <div id="screen">
 ${adSlotView(100004)}
 ${adSlotView(100005)}
@@ -115,8 +145,10 @@ ${adSlotView(100005)}
 <div id="closed" hidden><p>Ứng dụng đã đóng</p><button id="reopen" type="button">Mở lại</button></div>
 <iframe id="app" name="app" title="Ứng dụng" src="${escapeHtml(appFrameSrc(rawQuery))}"></iframe>
 </div>
+<div id="navbar">
 <button id="back" type="button" aria-label="Quay lại" title="Quay lại (Esc)">◀<span class="label"> Quay lại</span></button>
 <button id="log-toggle" type="button" aria-controls="log" aria-expanded="false">Nhật ký</button>
+</div>
 </div>
 <aside id="log" aria-label="Nhật ký địa chỉ bên ngoài">
 <h2>Địa chỉ mở bên ngoài</h2>
