@@ -24,10 +24,23 @@ it.each([
   const covering = await page.evaluate(() => {
     const a = document.getElementById("app")!.getBoundingClientRect();
     const controls = document.querySelectorAll("#statusbar, #statusbar *, #notices, #notices *, #navbar, #navbar *, #log, #log *");
+    // What shows of an element: its box cut by every ancestor that clips its overflow.
+    const visible = (el: Element) => {
+      let { left, top, right, bottom } = el.getBoundingClientRect();
+      for (let p = el.parentElement; p !== null; p = p.parentElement) {
+        if (getComputedStyle(p).overflow === "visible") continue;
+        const c = p.getBoundingClientRect();
+        left = Math.max(left, c.left);
+        top = Math.max(top, c.top);
+        right = Math.min(right, c.right);
+        bottom = Math.min(bottom, c.bottom);
+      }
+      return { left, top, right, bottom };
+    };
     return Array.from(controls)
       .filter((el) => {
-        const r = el.getBoundingClientRect();
-        return r.width > 0 && r.height > 0 && r.left < a.right && r.right > a.left && r.top < a.bottom && r.bottom > a.top;
+        const r = visible(el);
+        return r.right > r.left && r.bottom > r.top && r.left < a.right && r.right > a.left && r.top < a.bottom && r.bottom > a.top;
       })
       .map((el) => el.id || el.className || el.tagName);
   });

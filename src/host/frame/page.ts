@@ -47,8 +47,9 @@ export function appFrameSrc(rawQuery: string): string {
 
 // The host's own controls (status bar, notification shade, back key, log)
 // take space of their own around the app frame, at every window size: a
-// phone's status bar is above its web view, never over it. Only what a phone
-// draws over the web view (ad views, banner, toasts) lies over the app.
+// phone's status bar is above its web view, never over it, and an open shade
+// takes its room from the app frame. Only what a phone draws over the web
+// view (ad views, banner, toasts) lies over the app.
 const STYLE = `
 *{box-sizing:border-box}
 [hidden]{display:none!important}
@@ -56,19 +57,19 @@ html,body{margin:0;height:100%}
 body{font:14px/1.4 "App Han",system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;background:#2b2f36;color:#e5e7eb}
 button{font:inherit}
 #layout{display:flex;flex-wrap:wrap;gap:24px;align-items:flex-start;justify-content:center;padding:24px;min-height:100%}
-#bezel{display:flex;flex-direction:column;padding:8px 12px 0;background:#0b0d10;border-radius:36px;box-shadow:0 10px 40px rgba(0,0,0,.5)}
+#bezel{display:flex;flex-direction:column;height:736px;padding:8px 12px 0;background:#0b0d10;border-radius:36px;box-shadow:0 10px 40px rgba(0,0,0,.5)}
 #statusbar{flex:0 0 32px;display:flex;align-items:center;justify-content:space-between;gap:8px;padding:0 10px;color:#d1d5db;font-size:12px}
 #statusbar .carrier{white-space:nowrap;overflow:hidden;text-overflow:ellipsis}
 #notify{display:flex;align-items:center;gap:6px;height:28px;padding:0 10px;border:1px solid #374151;border-radius:14px;background:#1f2937;color:#f9fafb;cursor:pointer}
 #notify::before{content:"";width:8px;height:8px;border-radius:50%;background:#6b7280}
 #notify.unread::before{background:#f59e0b}
-#notices{width:360px;max-height:300px;margin:0 0 8px;padding:6px;overflow:auto;background:#111827;border:1px solid #374151;border-radius:10px}
+#notices{flex:0 1 auto;width:360px;max-height:40%;margin:0 0 8px;padding:6px;overflow:auto;background:#111827;border:1px solid #374151;border-radius:10px}
 #notices h2{margin:2px 6px 6px;font-size:13px;font-weight:600;color:#9ca3af}
 #notice-list{margin:0;padding:0;list-style:none}
 .notice{display:block;width:100%;min-height:44px;margin:0 0 4px;padding:8px 10px;border:0;border-radius:8px;background:#1f2937;color:#f9fafb;text-align:left;cursor:pointer;overflow-wrap:anywhere}
 .notice:hover,.notice:focus-visible{background:#374151}
 .notices-empty{margin:6px;color:#9ca3af}
-#screen{position:relative;z-index:0;flex:0 0 auto;width:360px;height:640px;overflow:hidden;background:#fff}
+#screen{position:relative;z-index:0;flex:1 1 auto;width:360px;min-height:0;overflow:hidden;background:#fff}
 #app{position:absolute;left:0;top:0;width:100%;height:100%;border:0;display:block;background:#fff}
 .ad-slot{position:absolute;z-index:10;width:250px;height:50px;display:flex;flex-direction:column;justify-content:center;padding:2px 8px;background:#fef3c7;border:1px dashed #b45309;color:#78350f;font-size:12px;overflow:hidden}
 .ad-tag{font-weight:600}
