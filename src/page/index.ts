@@ -5,6 +5,7 @@ import { addSilder, close_popup_thongke, DropDown, equalHeights, show_popup, zar
 import { captureLinkWord, playAudio, searchDict } from "./lookup.ts";
 import { loadHistory, showHistory, Translate } from "./history.ts";
 import { installFormat } from "./format.ts";
+import { getUrlParams } from "./component.ts";
 
 const SIGN_IN_POLL = 15000;
 
@@ -19,6 +20,7 @@ Object.assign(w, {
   loadHistory,
   showHistory,
   Translate,
+  getUrlParams,
 });
 
 // 1. The load-more counter starts again.

@@ -3,6 +3,7 @@
 import type Database from "better-sqlite3";
 import { json } from "./http.ts";
 import type { RouteTable } from "./routes.ts";
+import { articleFeed } from "./articles.ts";
 
 export interface FeedItem {
   title: string;
@@ -14,7 +15,7 @@ export interface FeedItem {
 
 export type FeedSource = (db: Database.Database) => FeedItem[];
 
-const SOURCES: FeedSource[] = [];
+const SOURCES: FeedSource[] = [articleFeed];
 
 export const FEED_SIZE = 10;
 

@@ -13,6 +13,7 @@ import { registerSearchResults } from "./search-result.ts";
 import { registerSearch } from "./search.ts";
 import { registerAudio } from "./audio.ts";
 import { registerFeed } from "./feed.ts";
+import { registerArticles } from "./article-pages.ts";
 
 export const METHODS = ["GET", "POST"] as const;
 export type Method = (typeof METHODS)[number];
@@ -80,5 +81,6 @@ export function siteRoutes(): RouteTable {
   registerSearch(table);
   registerAudio(table);
   registerFeed(table);
+  registerArticles(table);
   return table;
 }

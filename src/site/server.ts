@@ -8,6 +8,7 @@ import { followSitePort, type Settings } from "../common/settings.ts";
 import type { TokenCodec } from "../common/token.ts";
 import { openSiteDb } from "./db.ts";
 import { seedAccounts, sessionUser, type User } from "./accounts.ts";
+import { seedArticles } from "./articles.ts";
 import { readFields } from "./fields.ts";
 import { HttpError, TEXT, text, type Reply } from "./http.ts";
 import { METHODS, siteRoutes, type Method, type RouteTable, type SiteContext } from "./routes.ts";
@@ -122,6 +123,7 @@ export async function startSite(opts: SiteOptions): Promise<SiteServer> {
   const db: Database.Database = openSiteDb(opts.dataDir);
   try {
     seedAccounts(db, opts.settings.demoAccounts);
+    seedArticles(db);
   } catch (e) {
     db.close();
     throw e;
