@@ -21,9 +21,13 @@ export function imageFallback(): void {
   rebind(images, "error", "zarnFallback", function (this: HTMLElement) {
     giveFallback(this as HTMLImageElement);
   });
-  // An image that failed before this run bound its handler fails no more.
+  // An image that failed before this run bound its handler fires no more
+  // errors: a finished image without pixels is asked whether it decodes.
   images.each(function (this: HTMLImageElement) {
-    if (this.getAttribute("src") && this.complete && this.naturalWidth === 0) giveFallback(this);
+    const img = this;
+    if (!img.getAttribute("src") || !img.complete || img.naturalWidth !== 0 || $(img).data(GIVEN)) return;
+    if (typeof img.decode === "function") img.decode().catch(() => giveFallback(img));
+    else giveFallback(img);
   });
 }
 

@@ -122,10 +122,7 @@ function reportText(ctx: SiteContext): Reply {
   const c = visibleComment(ctx, ctx.body, user);
   const reason = boundedText(formValue(ctx.body, "reportReason"), "reportReason", REPORT_MAX);
   reportComment(ctx.db, c.id, user.id, reason);
-  return html(
-    `<p class="formLogOk">Cảm ơn bạn. Báo cáo đã được gửi tới người kiểm duyệt.</p>` +
-      `<p><a href="${escapeHtml(articlePath(c.articleId))}">‹ Quay lại bài viết</a></p>`,
-  );
+  return html(`<p class="formLogOk">Cảm ơn bạn. Báo cáo đã được gửi tới người kiểm duyệt.</p>`);
 }
 
 export function searchResults(found: readonly Article[]): string {

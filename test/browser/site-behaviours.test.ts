@@ -246,6 +246,16 @@ describe("image fallback", () => {
     expect((await state()).src).toBe("images/logoqvr.jpg");
   });
 
+  it("pictures that load keep their source after replays, one without a size of its own too", async () => {
+    const svg = `data:image/svg+xml,%3Csvg xmlns='http://www.w3.org/2000/svg'%3E%3Crect width='10' height='10'/%3E%3C/svg%3E`;
+    await show(`<img id="a" src="/images/logo.png"><img id="b" src="${svg}">`);
+    const srcs = () => app.evaluate(() => ["a", "b"].map((id) => (document.getElementById(id) as HTMLImageElement).getAttribute("src")));
+    await expect.poll(() => app.evaluate(() => ["a", "b"].every((id) => (document.getElementById(id) as HTMLImageElement).complete))).toBe(true);
+    await replay(2);
+    await page.clock.runFor(100);
+    expect(await srcs()).toEqual(["images/logo.png", svg]);
+  });
+
   it("an image added later gets its fallback at the next run", async () => {
     await show(`<div id="box"></div>`);
     await app.evaluate(() => (document.getElementById("box")!.innerHTML = `<img id="pic" src="khong-co-nua.png">`));
