@@ -1,6 +1,8 @@
 // The page script's frame: the helpers that pages share and what every run
 // of the script does.
 import { $, w } from "./env.ts";
+import { bindLoadMore, imageFallback } from "./site.ts";
+import { bindComponent } from "./component.ts";
 
 export function show_popup(content: string): void {
   $("#c_popup_thongke").show();
@@ -109,5 +111,9 @@ export function zarnReady(): void {
   } catch (e) {
     console.log(e);
   }
+  // Before every other binding, so that its handler comes first on a link.
   w.captureClick();
+  imageFallback();
+  bindLoadMore();
+  bindComponent();
 }

@@ -8,6 +8,7 @@ import { installFormat } from "./format.ts";
 import { checkLogin } from "./signin.ts";
 import { bindQuestion, startNow, xemBaiTap } from "./exercise.ts";
 import { inputAns, lamBaiTap } from "./answers.ts";
+import { getUrlParams } from "./component.ts";
 
 const SIGN_IN_POLL = 15000;
 
@@ -28,6 +29,7 @@ Object.assign(w, {
   showHistory,
   Translate,
   checkLogin,
+  getUrlParams,
 });
 
 // 1. The load-more counter starts again.

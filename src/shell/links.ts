@@ -3,6 +3,7 @@ import { currentSettings, w } from "./env.ts";
 import { titleOf, withQuery } from "./rewrite.ts";
 import { hideLoading, parseHtml, processAjaxData, showLoading } from "./swap.ts";
 import { hideAdv } from "./ads.ts";
+import { putOnSite } from "../common/site-address.ts";
 
 const PAGE_MARKERS = ["news-detail", "c_view_source"];
 const OVERLAY_DELAY = 2000;
@@ -17,9 +18,7 @@ function onDomain(address: string): boolean {
 
 /** A relative address is put on `domain`. */
 function onSite(address: string): string {
-  if (address.startsWith("http")) return address;
-  if (address.startsWith("/") || address.startsWith("\\")) return w.domain + address;
-  return w.domain + "/" + address;
+  return putOnSite(w.domain, address);
 }
 
 function skipped(a: Element, href: string | null): boolean {

@@ -165,6 +165,47 @@ const SCHEMA: readonly string[] = [
      submitted_at INTEGER NOT NULL
    );
    CREATE INDEX test_submissions_owner ON test_submissions (owner, test_id);`,
+  // Articles with their comments, votes (one per user and article) and reports.
+  `CREATE TABLE articles (
+     id           INTEGER PRIMARY KEY,
+     title        TEXT NOT NULL,
+     topic        TEXT NOT NULL,
+     summary      TEXT NOT NULL,
+     sections     TEXT NOT NULL,
+     search_text  TEXT NOT NULL,
+     published_at INTEGER NOT NULL
+   );
+   CREATE INDEX articles_published ON articles (published_at);
+   CREATE TABLE article_comments (
+     id         INTEGER PRIMARY KEY,
+     article_id INTEGER NOT NULL REFERENCES articles (id) ON DELETE CASCADE,
+     user_id    INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+     text       TEXT NOT NULL,
+     published  INTEGER NOT NULL DEFAULT 0,
+     created_at INTEGER NOT NULL
+   );
+   CREATE INDEX article_comments_article ON article_comments (article_id, created_at);
+   CREATE TABLE article_votes (
+     article_id INTEGER NOT NULL REFERENCES articles (id) ON DELETE CASCADE,
+     user_id    INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+     rating     INTEGER NOT NULL CHECK (rating BETWEEN 1 AND 5),
+     created_at INTEGER NOT NULL,
+     PRIMARY KEY (article_id, user_id)
+   );
+   CREATE TABLE comment_reports (
+     id         INTEGER PRIMARY KEY,
+     comment_id INTEGER NOT NULL REFERENCES article_comments (id) ON DELETE CASCADE,
+     user_id    INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+     reason     TEXT NOT NULL,
+     created_at INTEGER NOT NULL
+   );
+   CREATE TABLE user_reports (
+     id          INTEGER PRIMARY KEY,
+     reported_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+     comment_id  INTEGER REFERENCES article_comments (id) ON DELETE SET NULL,
+     user_id     INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+     created_at  INTEGER NOT NULL
+   );`,
 ];
 
 export interface SeedEntry {

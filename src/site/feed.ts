@@ -4,6 +4,7 @@ import type Database from "better-sqlite3";
 import { json } from "./http.ts";
 import type { RouteTable } from "./routes.ts";
 import { testFeed } from "./exercises.ts";
+import { articleFeed } from "./articles.ts";
 
 export interface FeedItem {
   title: string;
@@ -15,7 +16,7 @@ export interface FeedItem {
 
 export type FeedSource = (db: Database.Database) => FeedItem[];
 
-const SOURCES: FeedSource[] = [testFeed];
+const SOURCES: FeedSource[] = [testFeed, articleFeed];
 
 export const FEED_SIZE = 10;
 

@@ -15,6 +15,7 @@ import { registerAudio } from "./audio.ts";
 import { registerFeed } from "./feed.ts";
 import { registerSignIn } from "./signin.ts";
 import { registerExercises } from "./exercises.ts";
+import { registerArticles } from "./article-pages.ts";
 
 export const METHODS = ["GET", "POST"] as const;
 export type Method = (typeof METHODS)[number];
@@ -84,5 +85,6 @@ export function siteRoutes(): RouteTable {
   registerFeed(table);
   registerSignIn(table);
   registerExercises(table);
+  registerArticles(table);
   return table;
 }

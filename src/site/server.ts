@@ -8,6 +8,7 @@ import type { TokenCodec } from "../common/token.ts";
 import { openSiteDb } from "./db.ts";
 import { seedAccounts, sessionUser, type User } from "./accounts.ts";
 import { seedTests } from "./exercise-store.ts";
+import { seedArticles } from "./articles.ts";
 import { readFields } from "./fields.ts";
 import { HttpError, TEXT, text, type Reply } from "./http.ts";
 import { answerClientError, failure, readBody, utf8Text, writeReply } from "../common/http.ts";
@@ -66,6 +67,7 @@ export async function startSite(opts: SiteOptions): Promise<SiteServer> {
   try {
     seedAccounts(db, opts.settings.demoAccounts);
     seedTests(db);
+    seedArticles(db);
   } catch (e) {
     db.close();
     throw e;

@@ -71,6 +71,8 @@ describe("seeding", () => {
     // back to the first schema step, rows kept
     const old = new Database(join(dataDir, SITE_FILE));
     old.exec(`DROP INDEX dictionary_type_plain; DROP INDEX dictionary_type_length_plain; DROP INDEX dictionary_type_length_fold;
+              DROP TABLE user_reports; DROP TABLE comment_reports; DROP TABLE article_votes;
+              DROP TABLE article_comments; DROP TABLE articles;
               ALTER TABLE dictionary DROP COLUMN plain; DROP TABLE sessions; DROP TABLE users;
               DROP TABLE test_submissions; DROP TABLE test_drafts; DROP TABLE test_answers; DROP TABLE test_questions; DROP TABLE tests;
               PRAGMA user_version = 1;`);

@@ -1,0 +1,176 @@
+// The component's endpoints under "/index.php?option=com_zarn&view=…&task=…":
+// votes, comments and their moderation, reports, the live search and the
+// calendar. Every write needs a signed-in user and stores nothing when it is
+// refused; moderation needs a moderator.
+import type { User } from "./accounts.ts";
+import {
+  addComment,
+  addVote,
+  approveComment,
+  articleById,
+  articlePath,
+  commentById,
+  COMMENT_MAX,
+  idField,
+  ratingOf,
+  RATING_MAX,
+  RATING_MIN,
+  removeComment,
+  REPORT_MAX,
+  reportComment,
+  reportUser,
+  searchArticles,
+  siteDate,
+  voteCountText,
+  type Article,
+} from "./articles.ts";
+import { calendarBlock } from "./calendar.ts";
+import { decodeValue, rawValue, type Field } from "./fields.ts";
+import { escapeHtml, html, HttpError, json, text, type Reply } from "./http.ts";
+import type { Method, RouteTable, SiteContext } from "./routes.ts";
+
+export const LIVE_SEARCH_LIMIT = 8;
+const SEARCH_MAX = 100;
+
+interface Task {
+  method: Method;
+  run(ctx: SiteContext): Reply;
+}
+
+/** A form field as the page library encodes it: percent escapes, "+" for a blank. */
+export function formValue(fields: readonly Field[], name: string): string | undefined {
+  const v = rawValue(fields, name);
+  return v === undefined ? undefined : decodeValue(v.replace(/\+/g, " "), name);
+}
+
+function signedIn(ctx: SiteContext): User {
+  const u = ctx.user();
+  if (u === null) throw new HttpError(403, "sign in first");
+  return u;
+}
+
+function moderator(ctx: SiteContext): User {
+  const u = signedIn(ctx);
+  if (!u.moderator) throw new HttpError(403, "moderators only");
+  return u;
+}
+
+function existingArticle(ctx: SiteContext, fields: readonly Field[]): Article {
+  const a = articleById(ctx.db, idField(fields, "itemID"));
+  if (a === null) throw new HttpError(404, "no such article");
+  return a;
+}
+
+/** A comment that the user may see. */
+function visibleComment(ctx: SiteContext, fields: readonly Field[], user: User) {
+  const c = commentById(ctx.db, idField(fields, "commentID"));
+  if (c === null || !(c.published || user.moderator || user.id === c.userId)) throw new HttpError(404, "no such comment");
+  return c;
+}
+
+/** Trimmed text of 1 to `max` characters, or the error that says which is wrong. */
+function boundedText(value: string | undefined, name: string, max: number): string {
+  const t = (value ?? "").trim();
+  if (t === "") throw new HttpError(400, `${name} is empty`);
+  if (Array.from(t).length > max) throw new HttpError(400, `${name} is longer than ${max} characters`);
+  return t;
+}
+
+function vote(ctx: SiteContext): Reply {
+  const user = signedIn(ctx);
+  const r = rawValue(ctx.query, "user_rating");
+  if (r === undefined || !/^[0-9]$/.test(r) || +r < RATING_MIN || +r > RATING_MAX) {
+    throw new HttpError(400, `user_rating must be a whole number from ${RATING_MIN} to ${RATING_MAX}`);
+  }
+  const a = existingArticle(ctx, ctx.query);
+  const added = addVote(ctx.db, a.id, user.id, Number(r));
+  return html(added ? "Cảm ơn bạn đã đánh giá!" : "Bạn đã đánh giá bài viết này rồi.");
+}
+
+function comment(ctx: SiteContext): Reply {
+  const user = signedIn(ctx);
+  const a = existingArticle(ctx, ctx.query);
+  const body = rawValue(ctx.body, "itemID");
+  if (body !== undefined && body !== String(a.id)) throw new HttpError(400, "itemID of the form and of the address differ");
+  const t = boundedText(formValue(ctx.body, "commentText"), "commentText", COMMENT_MAX);
+  const c = addComment(ctx.db, a.id, user, t);
+  const note = c.published ? "Bình luận của bạn đã được đăng." : "Cảm ơn bạn! Bình luận đã được gửi và sẽ hiện sau khi được duyệt.";
+  return json({
+    message: `<p class="formLogOk">${note}</p><blockquote class="commentPreview"><span class="commentAuthor">${escapeHtml(c.author)}</span> <span class="commentDate">${siteDate(c.createdAt)}</span><p class="commentText">${escapeHtml(c.text)}</p></blockquote>`,
+    refresh: false,
+  });
+}
+
+function moderate(done: (ctx: SiteContext, id: number) => boolean) {
+  return (ctx: SiteContext): Reply => {
+    moderator(ctx);
+    if (!done(ctx, idField(ctx.query, "commentID"))) throw new HttpError(404, "no such comment");
+    return text("true");
+  };
+}
+
+function reportAuthor(ctx: SiteContext): Reply {
+  const user = signedIn(ctx);
+  const c = visibleComment(ctx, ctx.query, user);
+  if (c.userId === user.id) throw new HttpError(400, "you cannot report yourself");
+  reportUser(ctx.db, c.userId, c.id, user.id);
+  return text("Cảm ơn bạn. Báo cáo về người dùng này đã được gửi tới người kiểm duyệt.");
+}
+
+function reportText(ctx: SiteContext): Reply {
+  const user = signedIn(ctx);
+  const c = visibleComment(ctx, ctx.body, user);
+  const reason = boundedText(formValue(ctx.body, "reportReason"), "reportReason", REPORT_MAX);
+  reportComment(ctx.db, c.id, user.id, reason);
+  return html(`<p class="formLogOk">Cảm ơn bạn. Báo cáo đã được gửi tới người kiểm duyệt.</p>`);
+}
+
+export function searchResults(found: readonly Article[]): string {
+  if (found.length === 0) return `<p class="liveSearchNone">Không tìm thấy bài viết nào.</p>`;
+  const items = found.map(
+    (a) =>
+      `<li><a href="${escapeHtml(articlePath(a.id))}"><span class="liveSearchTitle">${escapeHtml(a.title)}</span>` +
+      `<span class="liveSearchMeta">${siteDate(a.publishedAt)} · ${escapeHtml(a.topic)}</span></a></li>`,
+  );
+  return `<ul class="liveSearchList">${items.join("")}</ul>`;
+}
+
+function search(ctx: SiteContext): Reply {
+  const typed = formValue(ctx.query, "searchword") ?? "";
+  if (Array.from(typed).length > SEARCH_MAX) throw new HttpError(400, `searchword is longer than ${SEARCH_MAX} characters`);
+  return html(searchResults(searchArticles(ctx.db, typed, LIVE_SEARCH_LIMIT)));
+}
+
+function calendar(ctx: SiteContext): Reply {
+  const month = idField(ctx.query, "month");
+  const year = idField(ctx.query, "year");
+  if (month > 12 || year < 1970 || year > 9999) throw new HttpError(400, "month must be 1 to 12 and year 1970 to 9999");
+  return html(calendarBlock(ctx.db, { year, month }));
+}
+
+const TASKS = new Map<string, Task>(Object.entries({
+  "item/vote": { method: "GET", run: vote },
+  "item/getVotesPercentage": { method: "GET", run: (ctx) => text(String(ratingOf(ctx.db, existingArticle(ctx, ctx.query).id).percent)) },
+  "item/getVotesNum": { method: "GET", run: (ctx) => html(voteCountText(ratingOf(ctx.db, existingArticle(ctx, ctx.query).id).count)) },
+  "item/comment": { method: "POST", run: comment },
+  "comments/remove": { method: "POST", run: moderate((ctx, id) => removeComment(ctx.db, id)) },
+  "comments/approve": { method: "POST", run: moderate((ctx, id) => approveComment(ctx.db, id)) },
+  "comments/reportUser": { method: "GET", run: reportAuthor },
+  "comments/report": { method: "POST", run: reportText },
+  "itemlist/search": { method: "GET", run: search },
+  "itemlist/calendar": { method: "POST", run: calendar },
+} satisfies Record<string, Task>));
+
+/** Dispatches on the query as sent: option, then view and task. */
+function dispatch(ctx: SiteContext): Reply {
+  if (rawValue(ctx.query, "option") !== "com_zarn") throw new HttpError(404, "unknown option");
+  const task = TASKS.get(`${rawValue(ctx.query, "view")}/${rawValue(ctx.query, "task")}`);
+  if (task === undefined) throw new HttpError(404, "unknown view or task");
+  if (task.method !== ctx.method) return { ...text("method not allowed", 405), headers: { Allow: task.method } };
+  return task.run(ctx);
+}
+
+export function registerComponent(table: RouteTable): void {
+  table.add("GET", "/index.php", dispatch);
+  table.add("POST", "/index.php", dispatch);
+}

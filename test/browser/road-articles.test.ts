@@ -1,0 +1,80 @@
+// The articles road through the real host and site, by taps: the article
+// list, a further batch, an article from it, a vote, a comment, and the live
+// search that finds an article again.
+import Database from "better-sqlite3";
+import { join } from "node:path";
+import { expect, it } from "vitest";
+import type { Frame } from "playwright-core";
+import { createSession, createUser, SESSION_COOKIE } from "../../src/site/accounts.ts";
+import { SITE_FILE } from "../../src/site/db.ts";
+import { hostCalls, openBootedApp, useServersAndBrowser } from "../support/launch.ts";
+
+const env = useServersAndBrowser();
+
+/** The way in until the host's notifications lead there. */
+const enter = (app: Frame, path: string) => app.evaluate((p) => (window as any).loadAjax(p), path);
+
+it("list → more → article → vote → comment → live search → another article", async () => {
+  const db = new Database(join(env.servers.dataDir, SITE_FILE));
+  const user = createUser(db, { username: "hoc-vien", password: "mat-khau-road", fullname: "Phạm Thu" });
+  const session = createSession(db, user.id);
+  const { context, page, app } = await openBootedApp(env);
+  const domain = env.servers.settings.domain;
+  await context.addCookies([{ name: SESSION_COOKIE, value: session, url: domain, httpOnly: true, sameSite: "Lax" }]);
+  const title = () => app.evaluate(() => document.title);
+  const shown = async (t: string) => {
+    await expect.poll(title).toBe(t);
+    await page.clock.runFor(2000);
+  };
+
+  await enter(app, "/bai-viet-search-result.html");
+  await shown("Bài viết học tiếng Anh");
+  const items = app.locator("#itemListPrimary .catItemView");
+  expect(await items.count()).toBe(4);
+
+  await app.click("#bt_more_bt");
+  await expect.poll(() => items.count()).toBe(8);
+  // An article of the batch that just came: its link arrived after the page was bound.
+  const fifth = items.nth(4).locator(".catItemTitle a");
+  const articleTitle = (await fifth.textContent())!;
+  await fifth.click();
+  await shown(articleTitle);
+  const itemId = await app.evaluate(() => document.querySelector(".itemView")!.id.replace("item", ""));
+
+  // The fourth star: each link covers the stars up to its own, the lower ones on top.
+  await app.click(".itemRatingList a.four-stars", { position: { x: 112, y: 16 } });
+  await expect.poll(() => app.locator(`#itemRatingLog${itemId}`).textContent()).toBe("Cảm ơn bạn đã đánh giá!");
+  await expect.poll(() => app.evaluate((id) => document.getElementById(`itemCurrentRating${id}`)!.style.width, itemId)).toBe("80%");
+  await page.clock.runFor(2000);
+  await expect.poll(() => app.locator(`#itemRatingLog${itemId}`).textContent()).toBe("(1 lượt đánh giá)");
+
+  const said = `Bài rất hay <script>window.hacked = 1</script><img src=x onerror="window.hacked = 2">`;
+  await app.fill("#commentText", said);
+  await app.click("#comment-form button[type=submit]");
+  await expect.poll(() => app.locator("#formLog .commentText").textContent()).toBe(said);
+  expect(await app.evaluate(() => [(window as any).hacked ?? null, document.querySelectorAll("#formLog script, #formLog img").length])).toEqual([null, 0]);
+  expect(db.prepare("SELECT text, user_id FROM article_comments").all()).toEqual([{ text: said, user_id: user.id }]);
+
+  await app.locator(".zarnLiveSearchBlock input[name=searchword]").pressSequentially("thoi quen");
+  const hit = app.locator(".zarnLiveSearchResults .liveSearchTitle", { hasText: "5 thói quen" });
+  await expect.poll(() => hit.count()).toBe(1);
+  await hit.click();
+  await shown("5 thói quen giúp bạn học tiếng Anh mỗi ngày");
+
+  // Back to the article, as it was first shown, and to the list; a link that
+  // the page was bound with opens its article once.
+  const back = () => app.evaluate(() => document.dispatchEvent(new Event("backbutton")));
+  await back();
+  expect(await title()).toBe(articleTitle);
+  await back();
+  expect(await title()).toBe("Bài viết học tiếng Anh");
+  const stacked = await app.evaluate(() => (window as any).backList.length);
+  const first = app.locator("#itemListPrimary .catItemTitle a").first();
+  const firstTitle = (await first.textContent())!;
+  await first.click();
+  await shown(firstTitle);
+  expect(await app.evaluate(() => (window as any).backList.length)).toBe(stacked + 1);
+  expect(hostCalls(env.servers, "Redirect")).toEqual([]);
+  db.close();
+  await context.close();
+});
