@@ -290,5 +290,5 @@ export function articlePath(id: number): string {
 }
 
 export function articleFeed(db: Database.Database): FeedItem[] {
-  return listArticles(db, { offset: 0, limit: 10 }).map((a) => ({ title: a.title, path: articlePath(a.id), at: a.publishedAt }));
+  return listArticles(db, { offset: 0, limit: 10 }).map((a) => ({ title: `Bài viết: ${a.title}`, path: articlePath(a.id), at: a.publishedAt }));
 }

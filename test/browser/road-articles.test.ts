@@ -4,15 +4,12 @@
 import Database from "better-sqlite3";
 import { join } from "node:path";
 import { expect, it } from "vitest";
-import type { Frame } from "playwright-core";
 import { createSession, createUser, SESSION_COOKIE } from "../../src/site/accounts.ts";
 import { SITE_FILE } from "../../src/site/db.ts";
-import { hostCalls, openBootedApp, useServersAndBrowser } from "../support/launch.ts";
+import { hostCalls, openBootedApp, openNotice, useServersAndBrowser } from "../support/launch.ts";
 
 const env = useServersAndBrowser();
 
-/** The way in until the host's notifications lead there. */
-const enter = (app: Frame, path: string) => app.evaluate((p) => (window as any).loadAjax(p), path);
 
 it("list → more → article → vote → comment → live search → another article", async () => {
   const db = new Database(join(env.servers.dataDir, SITE_FILE));
@@ -27,7 +24,11 @@ it("list → more → article → vote → comment → live search → another a
     await page.clock.runFor(2000);
   };
 
-  await enter(app, "/bai-viet-search-result.html");
+  // In by the host's notification of an article, then to the list through the site's menu.
+  await openNotice({ page, app }, "Bài viết: 5 thói quen");
+  await page.clock.runFor(2000);
+  await app.click(".menu-open");
+  await app.locator(".site-menu").getByRole("link", { name: "Bài viết" }).click();
   await shown("Bài viết học tiếng Anh");
   const items = app.locator("#itemListPrimary .catItemView");
   expect(await items.count()).toBe(4);

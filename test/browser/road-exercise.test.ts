@@ -6,7 +6,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { expect, it } from "vitest";
 import { SITE_FILE } from "../../src/site/db.ts";
-import { openApp, PHONE, useServersAndBrowser } from "../support/launch.ts";
+import { openApp, openNotice, PHONE, useServersAndBrowser } from "../support/launch.ts";
 
 const env = useServersAndBrowser();
 const SHOTS = join(import.meta.dirname, "..", "..", "test-results");
@@ -24,8 +24,11 @@ it("list → test → start → pick and type → save → submit → review wit
   await expect.poll(() => app.evaluate(() => (window as any).tempHtml !== "")).toBe(true);
   await page.clock.runFor(4000);
 
-  // The way in: what a tap on the host's notification of the tests does.
-  await app.evaluate((p) => (window as any).loadAjax(p), "/luyen-thi-search-result.html");
+  // In by the host's notification of a test, then to the list through the site's menu.
+  await openNotice({ page, app }, "Luyện thi: Đọc hiểu");
+  await page.clock.runFor(2000);
+  await app.click(".menu-open");
+  await app.locator(".site-menu").getByRole("link", { name: "Luyện thi" }).click();
   await expect.poll(title).toBe("Luyện thi");
   await page.clock.runFor(2000);
 

@@ -3,7 +3,7 @@
 // poll, the sign-out link, and the signed-out block again.
 import { afterEach, beforeEach, expect, it } from "vitest";
 import type { BrowserContext, Frame, Page } from "playwright-core";
-import { openBootedApp, useServersAndBrowser } from "../support/launch.ts";
+import { openBootedApp, openNotice, useServersAndBrowser } from "../support/launch.ts";
 
 const env = useServersAndBrowser();
 
@@ -24,9 +24,9 @@ afterEach(async () => {
   await context.close();
 });
 
-/** Where users come in: the host's notification tap calls loadAjax with the page's address. */
-async function enterSitePage(path: string): Promise<void> {
-  await app.evaluate((p) => (window as any).loadAjax(p), path);
+/** Where users come in: a notification of the host's status bar. */
+async function enterSitePage(title: string): Promise<void> {
+  await openNotice({ page, app }, title);
   await expect.poll(() => app.evaluate(() => document.getElementById("logintext") !== null)).toBe(true);
   // The overlay goes and the replay binds the page's links.
   await page.clock.runFor(2000);
@@ -58,7 +58,7 @@ async function tapOpensTab(tap: () => Promise<void>): Promise<Page> {
 it("sign in outside the app, see the name within one poll, sign out, see the signed-out block", async () => {
   const { domain, demoAccounts } = env.servers.settings;
   const demo = demoAccounts[0]!;
-  await enterSitePage("/search-result.html");
+  await enterSitePage("Bài viết: 5 thói quen");
   await expect.poll(shown).toMatchObject({ signedOut: true, signedIn: false });
 
   // The box's sign-in offer goes to the host, which opens the form outside.

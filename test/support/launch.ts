@@ -206,3 +206,14 @@ export function swapAndWait(app: Frame, times: number, html?: string): Promise<n
     [times, html] as const,
   );
 }
+
+/**
+ * The way users reach the site's pages: the status bar's notification button,
+ * then the notification of the page; resolves once the page is swapped in.
+ */
+export async function openNotice(a: { page: Page; app: Frame }, title: string | RegExp): Promise<void> {
+  const before = await a.app.evaluate(() => (window as any).tempHtml as string);
+  await a.page.locator("#notify").click();
+  await a.page.locator("#notices .notice", { hasText: title }).click();
+  await expect.poll(() => a.app.evaluate((t) => (window as any).tempHtml !== t, before)).toBe(true);
+}
