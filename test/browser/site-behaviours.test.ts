@@ -25,6 +25,8 @@ let acceptDialogs: boolean;
 
 async function onSite(route: Route): Promise<void> {
   const r = route.request();
+  // The sign-in status goes out after every swap and poll; not what these tests watch.
+  if (new URL(r.url()).pathname === "/check-login.html") return route.fulfill({ contentType: "text/plain", body: "nok" });
   const s: Sent = { method: r.method(), url: r.url(), body: r.postData() };
   sent.push(s);
   const a = answer(s);
