@@ -1,7 +1,7 @@
 // Latency of the dictionary's suggestions and lookups on a 100,000-entry
 // dictionary, beside a trivial route of the same server in the same run.
-// 50 keep-alive clients on loopback, 20,000 requests per kind; prints p50/p99
-// and the ratios to the trivial route.
+// 50 keep-alive clients on loopback, 20,000 requests per kind in interleaved
+// rounds; prints p50/p99, the rate, and the ratios to the trivial route.
 // Run: node bench/site-lookup.mjs   (bundles src/site itself; no build needed)
 import { build } from "esbuild";
 import { fork } from "node:child_process";
@@ -16,6 +16,7 @@ const ENTRIES = 100_000;
 const CLIENTS = 50;
 const REQUESTS = 20_000;
 const WARMUP = 2_000;
+const ROUNDS = 5;
 /** The whole run stops, failing, past this. */
 const DEADLINE_MS = 10 * 60_000;
 
@@ -151,7 +152,7 @@ function get(agent, port, path) {
   });
 }
 
-/** Sends the paths from CLIENTS clients at once; latencies in ms and the rate. */
+/** Sends the paths from CLIENTS clients at once; the latencies in ms and the rate. */
 async function load(agent, port, paths) {
   const times = new Float64Array(paths.length);
   let next = 0;
@@ -165,9 +166,31 @@ async function load(agent, port, paths) {
     }),
   );
   const seconds = Number(process.hrtime.bigint() - started) / 1e9;
-  times.sort();
-  const at = (q) => times[Math.min(times.length - 1, Math.floor(q * times.length))];
-  return { p50: at(0.5), p99: at(0.99), rate: paths.length / seconds };
+  return { times, rate: paths.length / seconds };
+}
+
+/**
+ * The kinds take turns, ROUNDS times, so that a change in the machine's load
+ * falls on all of them alike: latencies are pooled, the rate is the median
+ * of the rounds.
+ */
+async function rounds(agent, port, kinds, serverCpu) {
+  const got = kinds.map(() => ({ times: [], rates: [], cpu: 0 }));
+  for (let r = 0; r < ROUNDS; r++) {
+    for (const [k, make] of kinds.entries()) {
+      const before = await serverCpu();
+      const { times, rate } = await load(agent, port, make(REQUESTS / ROUNDS));
+      got[k].cpu += (await serverCpu()) - before;
+      got[k].times.push(...times);
+      got[k].rates.push(rate);
+    }
+  }
+  return got.map(({ times, rates, cpu }) => {
+    times.sort((a, b) => a - b);
+    rates.sort((a, b) => a - b);
+    const at = (q) => times[Math.min(times.length - 1, Math.floor(q * times.length))];
+    return { p50: at(0.5), p99: at(0.99), rate: rates[Math.floor(rates.length / 2)], cpu: cpu / REQUESTS };
+  });
 }
 
 async function main() {
@@ -221,20 +244,27 @@ async function main() {
     const agent = new Agent({ keepAlive: true, maxSockets: CLIENTS });
     t0 = performance.now();
     await load(agent, port, [...trivialPaths(WARMUP), ...suggestPaths(WARMUP), ...lookupPaths(WARMUP)]);
-    const trivial = await load(agent, port, trivialPaths(REQUESTS));
-    const suggest = await load(agent, port, suggestPaths(REQUESTS));
-    const lookup = await load(agent, port, lookupPaths(REQUESTS));
+    // The server's own CPU time per request holds whatever else the machine does.
+    const serverCpu = () =>
+      new Promise((done) => {
+        child.once("message", (m) => done(m.cpu));
+        child.send("cpu");
+      });
+    const [trivial, suggest, lookup] = await rounds(agent, port, [trivialPaths, suggestPaths, lookupPaths], serverCpu);
     agent.destroy();
 
     const row = (name, r) =>
-      `${name.padEnd(28)} p50 ${r.p50.toFixed(2).padStart(7)} ms   p99 ${r.p99.toFixed(2).padStart(7)} ms   ${Math.round(r.rate)} req/s`;
-    console.log(`${CLIENTS} clients, keep-alive, ${REQUESTS} requests per kind (${((performance.now() - t0) / 1000).toFixed(1)} s)`);
+      `${name.padEnd(28)} p50 ${r.p50.toFixed(2).padStart(7)} ms   p99 ${r.p99.toFixed(2).padStart(7)} ms   ${String(Math.round(r.rate)).padStart(6)} req/s   server CPU ${r.cpu.toFixed(0).padStart(4)} µs/req`;
+    console.log(
+      `${CLIENTS} clients, keep-alive, ${REQUESTS} requests per kind in ${ROUNDS} interleaved rounds (${((performance.now() - t0) / 1000).toFixed(1)} s)`,
+    );
     console.log(row("(a) suggestions, style full", suggest));
     console.log(row("(b) lookups, style word", lookup));
     console.log(row("(c) GET /start.html", trivial));
     const ratio = (x, y) => (x / y).toFixed(2);
-    console.log(`(a)/(c)  p50 ${ratio(suggest.p50, trivial.p50)}   p99 ${ratio(suggest.p99, trivial.p99)}`);
-    console.log(`(b)/(c)  p50 ${ratio(lookup.p50, trivial.p50)}   p99 ${ratio(lookup.p99, trivial.p99)}`);
+    for (const [name, r] of [["(a)/(c)", suggest], ["(b)/(c)", lookup]]) {
+      console.log(`${name}  p50 ${ratio(r.p50, trivial.p50)}   p99 ${ratio(r.p99, trivial.p99)}   rate ${ratio(r.rate, trivial.rate)}   server CPU ${ratio(r.cpu, trivial.cpu)}`);
+    }
   } finally {
     if (child !== undefined && child.exitCode === null) {
       const gone = new Promise((done) => child.once("exit", done));
@@ -257,6 +287,11 @@ async function serve(bundlePath, dataDir) {
     codec: new site.TokenCodec(randomBytes(32), settings.initialRequestToken),
   });
   process.send({ port: server.port });
+  process.on("message", (m) => {
+    if (m !== "cpu") return;
+    const u = process.cpuUsage();
+    process.send({ cpu: u.user + u.system });
+  });
   process.on("disconnect", () => server.close().then(() => process.exit(0)));
 }
 

@@ -1,5 +1,11 @@
-// Page swap versus Chromium's own navigation to the same document.
-// A 300 KB page with 200 links and 20 inline scripts; median of 20 runs each.
+// The page swap against its floor and against Chromium's own navigation.
+// A 306 KB page with 2,200 links, pictures and 20 inline scripts.
+// - swap: processAjaxData and hideLoading (as the back key does), to the end
+//   of the first frame after them, in the app booted on its start page;
+// - floor: what any swap of the same text pays in the same page: parse,
+//   adopt, replace the root element, first frame;
+// - navigation: Chromium loading the same document, to its first layout.
+// The swap and the floor take turns, RUNS times each; medians are printed.
 // Run after `npm run build`: node bench/swap.mjs
 import { createServer } from "node:http";
 import { readFile } from "node:fs/promises";
@@ -11,21 +17,22 @@ import { findChromium } from "../dist/chromium.mjs";
 const root = fileURLToPath(new URL("..", import.meta.url));
 const www = join(root, "www");
 const RUNS = 20;
+const LINKS = 2200;
 
 function bigPage() {
-  const parts = ["<!DOCTYPE html><html><head><title>Trang thử</title>", '<link rel="stylesheet" href="/css/reset.css">'];
+  const parts = ["<!DOCTYPE html><html><head><title>Trang thử</title>", '<link rel="stylesheet" href="/css/template.css">'];
   for (let i = 0; i < 10; i++) parts.push(`<script>window.benchInline = (window.benchInline || 0) + 1; var local${i} = ${i};</script>`);
   parts.push("</head><body><div id='list'>");
-  const filler = "Bài học tiếng Anh mỗi ngày cho người Việt, luyện nghe nói đọc viết. ".repeat(4);
-  for (let i = 0; i < 200; i++) {
+  const filler = "Bài học tiếng Anh mỗi ngày cho người Việt, luyện nghe nói đọc viết. ";
+  for (let i = 0; i < LINKS / 2; i++) {
     parts.push(`<div class="item"><h3><a href="/search-result.html?q=tu${i}">Mục ${i}</a></h3><p>${filler}</p>`);
-    parts.push(`<img src="/images/none-${i}.png" alt="" width="1" height="1"></div>`);
-    if (i % 20 === 0) parts.push(`<script>window.benchInline = (window.benchInline || 0) + 1;</script>`);
+    parts.push(`<a href="/bai-viet-${i}.html"><img src="/images/none-${i}.png" alt="" width="1" height="1"></a></div>`);
+    if (i % 110 === 0) parts.push(`<script>window.benchInline = (window.benchInline || 0) + 1;</script>`);
   }
-  // Forces the first layout, as the swap's measure does, and notes the time.
+  // Forces the first layout, as Chromium's own load would, and notes the time.
   parts.push("</div><script>void document.body.offsetHeight; window.benchLaidOut = performance.now();</script></body></html>");
   let html = parts.join("\n");
-  while (html.length < 300 * 1024) html = html.replace("</body>", `<p>${filler}</p></body>`);
+  while (html.length < 306 * 1024) html = html.replace("</body>", `<p>${filler.repeat(4)}</p></body>`);
   return html;
 }
 
@@ -52,55 +59,69 @@ await new Promise((r) => server.listen(0, "127.0.0.1", r));
 const base = `http://127.0.0.1:${server.address().port}`;
 
 const browser = await chromium.launch({ executablePath: findChromium() ?? "/usr/bin/chromium" });
-const page = await browser.newPage();
+const page = await browser.newPage({ viewport: { width: 360, height: 640 } });
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-// Chromium's own navigation: request to load of the document.
-// Both ends are given: the swap waits for no picture, the load event does.
-const nav = [];
-const navReady = [];
+// Chromium's own navigation, to its first layout.
 const navLaid = [];
 for (let i = 0; i < RUNS; i++) {
   await page.goto(`${base}/bench-page.html?run=${i}`, { waitUntil: "load" });
-  const t = await page.evaluate(() => {
-    const e = performance.getEntriesByType("navigation")[0];
-    return [e.loadEventEnd, e.domContentLoadedEventEnd, window.benchLaidOut];
-  });
-  nav.push(t[0]);
-  navReady.push(t[1]);
-  navLaid.push(t[2]);
+  navLaid.push(await page.evaluate(() => window.benchLaidOut));
 }
 
-// The swap inside the booted app document, layout included.
+// The app booted as usual: its start page shown and its 4 s replay done.
 await page.addInitScript(() => {
   window.__platformOptions = { deviceReadyDelay: 60_000 };
 });
 await page.goto(`${base}/index.html`);
-await page.waitForFunction(() => typeof window.processAjaxData === "function");
-const swap = await page.evaluate(
-  ([text, runs]) => {
-    const out = [];
+await page.waitForFunction(() => typeof window.tempHtml === "string" && window.tempHtml !== "", null, { timeout: 20_000 });
+await page.waitForTimeout(4500);
+
+const times = await page.evaluate(
+  async ([text, runs]) => {
+    const firstFrame = () =>
+      new Promise((done) =>
+        requestAnimationFrame(() => {
+          const c = new MessageChannel();
+          c.port1.onmessage = () => done();
+          c.port2.postMessage(0);
+        }),
+      );
+    const settle = async () => {
+      window.jQuery("html, body").stop(true);
+      await new Promise((r) => setTimeout(r, 150));
+    };
+    const swap = [];
+    const floor = [];
     for (let i = 0; i < runs; i++) {
-      const t0 = performance.now();
+      await settle();
+      let t0 = performance.now();
       window.processAjaxData(text, "Trang thử");
-      void document.body.offsetHeight;
-      out.push(performance.now() - t0);
+      window.hideLoading();
+      await firstFrame();
+      swap.push(performance.now() - t0);
+
+      await settle();
+      t0 = performance.now();
+      const doc = new DOMParser().parseFromString(text, "text/html");
+      document.replaceChild(document.adoptNode(doc.documentElement), document.documentElement);
+      await firstFrame();
+      floor.push(performance.now() - t0);
     }
-    return out;
+    return { swap, floor };
   },
   [PAGE, RUNS],
 );
 
 await browser.close();
 server.close();
-const s = median(swap);
-const n = median(nav);
-const r = median(navReady);
-const l = median(navLaid);
-console.log(`page: ${(PAGE.length / 1024).toFixed(0)} KB, 200 links, 20 inline scripts, ${RUNS} runs`);
-console.log(`swap median: ${s.toFixed(1)} ms`);
-console.log(
-  `navigation median: ${l.toFixed(1)} ms to the first layout, ${r.toFixed(1)} ms to DOMContentLoaded, ${n.toFixed(1)} ms to load`,
-);
-console.log(`swap / navigation to the first layout: ${(s / l).toFixed(2)}`);
-console.log(`(against DOMContentLoaded ${(s / r).toFixed(2)}, against load ${(s / n).toFixed(2)})`);
+const s = median(times.swap);
+const f = median(times.floor);
+const n = median(navLaid);
+const row = (name, v, note) => `| ${name.padEnd(34)} | ${v.toFixed(1).padStart(7)} | ${note.padEnd(30)} |`;
+console.log(`page: ${(PAGE.length / 1024).toFixed(0)} KB, ${LINKS} links, 20 inline scripts; medians of ${RUNS} runs`);
+console.log(`| ${"measure".padEnd(34)} | ${"ms".padStart(7)} | ${"".padEnd(30)} |`);
+console.log(`|${"-".repeat(36)}|${"-".repeat(9)}|${"-".repeat(32)}|`);
+console.log(row("swap, to the end of the first frame", s, `${(s / f).toFixed(2)} × floor`));
+console.log(row("floor: parse, adopt, replace, frame", f, "1.00 × floor"));
+console.log(row("navigation, to the first layout", n, `swap / navigation ${(s / n).toFixed(2)}`));

@@ -30,20 +30,32 @@ Object.assign(w, {
   Translate,
   checkLogin,
   getUrlParams,
+  zarnReady,
+  equalHeights,
+});
+
+// What every run adds by design (a ready record, a load listener, a poll
+// timer) lasts for the whole app run. Each is the same small function of the
+// first run, which calls the newest run's functions by name, so the records
+// keep no run's functions and no page alive.
+const kept = (w.__zarnKept ??= {
+  ready: () => w.zarnReady(),
+  load: () => w.equalHeights(),
+  poll: () => {
+    if (typeof w.checkLogin === "function") w.checkLogin();
+  },
 });
 
 // 1. The load-more counter starts again.
 w.page = 2;
 // 2. The ready handler, recorded by the app's capture after start-up.
-w.$Zarn(zarnReady);
-// 3. Equal heights once the window has loaded (a native listener: one more per run).
-window.addEventListener("load", equalHeights);
+w.$Zarn(kept.ready);
+// 3. Equal heights once the window has loaded: one more listener per run.
+window.addEventListener("load", { handleEvent: kept.load });
 // 7. Kept across runs: the sheet rendered last and its countdown.
 if (!("listQuestion" in w)) w.listQuestion = undefined;
 if (!("clock" in w)) w.clock = undefined;
 // 9. One more sign-in poll per run.
-setInterval(() => {
-  if (typeof w.checkLogin === "function") w.checkLogin();
-}, SIGN_IN_POLL);
+setInterval(kept.poll, SIGN_IN_POLL);
 // 13. Text templates.
 installFormat();

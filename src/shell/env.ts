@@ -8,6 +8,7 @@ export interface JQueryLike {
   (selector: unknown, context?: unknown): any;
   ajax(opts: Record<string, unknown>): any;
   cleanData(elems: ArrayLike<Element>): void;
+  hasData(elem: Element): boolean;
   fn: Record<string, any>;
 }
 

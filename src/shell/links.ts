@@ -35,13 +35,26 @@ function redirectHandler(this: Element, e: Event): void {
   w.app.Redirect(onSite(this.getAttribute("href") ?? ""));
 }
 
-function navigationHandler(href: string) {
-  return function (this: Element, e: Event): void {
-    e.stopPropagation();
-    e.preventDefault();
-    if (w.dragging) return;
-    loadAjax(href, this);
-  };
+/** The href each anchor had when it was last bound: the navigation goes there. */
+const boundHref = new WeakMap<Element, string>();
+
+function navigationHandler(this: Element, e: Event): void {
+  e.stopPropagation();
+  e.preventDefault();
+  if (w.dragging) return;
+  loadAjax(boundHref.get(this) ?? "", this);
+}
+
+const TAP_EVENTS = ["click", "touchend"] as const;
+
+// One shared listener per kind, added natively: the browser keeps a listener
+// once per element however often it is added, so binding again never piles
+// up, and it stays ahead of the handlers that page scripts bind after it.
+function listen(a: Element, on: EventListener, off: EventListener): void {
+  for (const t of TAP_EVENTS) {
+    a.removeEventListener(t, off);
+    a.addEventListener(t, on);
+  }
 }
 
 /**
@@ -59,16 +72,21 @@ export function swapGuarded(html: string | null | undefined): void {
 export function captureClick(): void {
   const root = document.documentElement;
   if (PAGE_MARKERS.some((c) => root.classList.contains(c)) || root.id === "btn_load_more") return;
+  const $ = w.jQuery;
   const anchors = Array.from(document.getElementsByTagName("a"));
   for (const a of anchors) {
     const href = a.getAttribute("href");
     if (skipped(a, href)) continue;
-    const $a = w.jQuery(a);
-    if (a.getAttribute("rel") === "noajax") {
-      if (a.getAttribute("redirect") === "1") $a.off("click touchend").on("click touchend", redirectHandler);
+    const noajax = a.getAttribute("rel") === "noajax";
+    if (noajax && a.getAttribute("redirect") !== "1") continue;
+    // The tap handlers that any script bound through the page library go.
+    if ($.hasData(a)) $(a).off("click touchend");
+    if (noajax) {
+      listen(a, redirectHandler, navigationHandler);
       continue;
     }
-    $a.off("click touchend").on("click touchend", navigationHandler(href!));
+    boundHref.set(a, href!);
+    listen(a, navigationHandler, redirectHandler);
   }
 }
 

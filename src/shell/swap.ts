@@ -40,19 +40,44 @@ export function addScript(src: string): void {
   (document.body ?? document.documentElement).appendChild(s);
 }
 
+/** Inline display, set without reading computed style, so that nothing forces a style pass. */
+function setDisplay(value: "block" | "none"): void {
+  for (const el of Array.from(document.getElementsByClassName("se-pre-con"))) {
+    (el as HTMLElement).style.display = value;
+  }
+}
+
 export function showLoading(): void {
   if (document.getElementsByClassName("se-pre-con").length === 0) {
     const d = document.createElement("div");
     d.className = "se-pre-con";
     (document.body ?? document.documentElement).appendChild(d);
   }
-  w.jQuery(".se-pre-con").show();
+  setDisplay("block");
 }
 
 export function hideLoading(): void {
-  w.jQuery(".se-pre-con").hide();
+  setDisplay("none");
   // Replays always, also with no overlay; a failing callback reaches the caller.
   if (typeof w.triggerReady === "function") w.triggerReady();
+}
+
+/** After the next frame has been drawn: a frame callback, then a task. */
+function afterFrame(fn: () => void): void {
+  requestAnimationFrame(() => setTimeout(fn, 0));
+}
+
+/**
+ * Releases the library's data and handlers of a page that has left (widgets
+ * tear their document handlers down with it), once the new page is on screen.
+ */
+function release(nodes: readonly Node[]): void {
+  const roots = nodes.filter((n): n is Element => n.nodeType === 1);
+  // A running animation of the old page would keep it until it ends.
+  w.jQuery(roots).stop(true);
+  const elements: Element[] = [];
+  for (const r of roots) elements.push(r, ...Array.from(r.getElementsByTagName("*")));
+  w.jQuery.cleanData(elements);
 }
 
 function runScripts(root: Element): void {
@@ -71,26 +96,39 @@ function runScripts(root: Element): void {
   }
 }
 
+/**
+ * The page's root element stays and takes the new page's attributes and
+ * children: libraries keep the root they found at start-up (the page
+ * library does), and a replaced root would stay alive through them, stale.
+ */
+function takeOver(root: HTMLElement, next: HTMLElement): Node[] {
+  const old = Array.from(root.childNodes);
+  w.jQuery.cleanData([root]);
+  for (const a of Array.from(root.attributes)) root.removeAttribute(a.name);
+  for (const a of Array.from(next.attributes)) root.setAttribute(a.name, a.value);
+  // Native insertion: nothing in the adopted tree runs on insertion.
+  root.replaceChildren(...Array.from(next.childNodes).map((n) => document.adoptNode(n)));
+  return old;
+}
+
 export function processAjaxData(html: string | null | undefined, title: string): false | undefined {
   if (html === undefined || html === null) {
     window.alert("Lỗi không lấy được dữ liệu");
     return false;
   }
   const parsed = parseHtml(rewriteRootRelative(String(html)));
-  const next = document.adoptNode(parsed.documentElement);
-  // The old page goes with its handlers and data (widgets tear down their
-  // document handlers), so nothing keeps a detached page alive.
-  const old = document.documentElement;
-  w.jQuery.cleanData(old.getElementsByTagName("*"));
-  w.jQuery.cleanData([old]);
-  // Native replaceChild: nothing in the adopted tree runs on insertion.
-  document.replaceChild(next, old);
+  const root = document.documentElement;
+  const old = takeOver(root, parsed.documentElement);
   showLoading();
   document.title = title;
-  runScripts(next);
+  runScripts(root);
   if (typeof w.captureClick === "function") w.captureClick();
   if (typeof w.checkLogin === "function") w.checkLogin();
-  w.jQuery("html, body").animate({ scrollTop: 50 }, 2000);
+  // Started on the next frame: reading the scroll position now would force a
+  // layout of a page whose scripts and ready callbacks are still changing it.
+  // The root stays from page to page: the scroll of the page before stops first.
+  requestAnimationFrame(() => w.jQuery("html, body").stop(true).animate({ scrollTop: 50 }, 2000));
+  afterFrame(() => release(old));
   return undefined;
 }
 

@@ -16,6 +16,7 @@ import Database from "better-sqlite3";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { escapeHtml } from "./http.ts";
+import { dictionaryWritten } from "./suggest-index.ts";
 import chineseVietnamese from "./seed/chinese-vietnamese.json" with { type: "json" };
 import vietnameseChineseSimple from "./seed/vietnamese-chinese-simple.json" with { type: "json" };
 import vietnameseChineseTraditional from "./seed/vietnamese-chinese-traditional.json" with { type: "json" };
@@ -395,6 +396,7 @@ export function insertEntries(db: Database.Database, type: DictionaryType, entri
         detail: entryDetail(type, e),
       }).changes;
     }
+    if (added > 0) dictionaryWritten(db);
     return added;
   })();
 }

@@ -6,6 +6,7 @@ import { bySyllable, foldHeadword, isDictionaryType, plainKey, stmt, type Dictio
 import { decodedValue, decodeValue, rawValues } from "./fields.ts";
 import { escapeHtml, HttpError, json } from "./http.ts";
 import type { RouteTable, SiteContext } from "./routes.ts";
+import { exactRows, prefixRows, rememberedAnswer, typeIndex, type IndexedRow, type KeyColumn } from "./suggest-index.ts";
 import { TOKEN_FIELD, verifyAntiForgery } from "./verify.ts";
 
 export const MAX_ROWS = 100;
@@ -21,8 +22,6 @@ export interface SuggestReply {
   value: string[];
 }
 
-/** Past every text that starts with the prefix, for a half-open range. */
-const TOP = "\u{10FFFF}";
 const HAN = /\p{Script=Han}/u;
 
 function notFound(asked: string): string {
@@ -55,61 +54,19 @@ interface Suggestion {
   pinyin: string | null;
 }
 
-interface Keyed extends Suggestion {
-  /** length(headword), in characters as SQLite counts them */
-  n: number;
-  key: string;
-  id: number;
-}
-
-/** The order of the walk's indexes: length, then key, then row. */
-function walkOrder(rows: Keyed[]): Keyed[] {
-  return rows.sort((a, b) => a.n - b.n || (a.key < b.key ? -1 : a.key > b.key ? 1 : a.id - b.id));
+/** The order of the walk: length, then key, then row. */
+function walkOrder(rows: IndexedRow[], column: KeyColumn): IndexedRow[] {
+  return rows.sort((a, b) => a.n - b.n || (a[column] < b[column] ? -1 : a[column] > b[column] ? 1 : a.id - b.id));
 }
 
 /** Which key a typed text is matched on, and the column holding it. */
 interface Match {
-  column: "fold" | "plain";
+  column: KeyColumn;
   key: string;
 }
 
-// No statement reads many more rows than it returns, however many headwords
-// share a short prefix: a prefix with few matches has them read and sorted at
-// once; one with many walks the headword lengths upwards, a prefix range at
-// each length, until enough are found.
-// - The planner has no statistics to choose by, so each statement names its index.
-// - Small sets are sorted here: SQLite's sorter costs more than such a query.
-// - "LIMIT +?": with a bare "LIMIT ?" these statements run several times slower
-//   with the bundled SQLite.
-const KEYED = "headword, pinyin, length(headword) AS n";
-const EXACT = {
-  fold: `SELECT ${KEYED}, fold AS key, id FROM dictionary INDEXED BY dictionary_type_fold
-         WHERE type = ? AND fold = ? LIMIT +?`,
-  plain: `SELECT ${KEYED}, plain AS key, id FROM dictionary INDEXED BY dictionary_type_plain
-          WHERE type = ? AND plain = ? LIMIT +?`,
-};
-/** Up to this many matches are read and sorted at once. */
+/** Up to this many matches are taken and sorted at once; past it the walk goes by length. */
 const FEW = 32;
-const COUNT_UP_TO = {
-  fold: `SELECT COUNT(*) FROM (SELECT 1 FROM dictionary INDEXED BY dictionary_type_fold
-         WHERE type = ? AND fold >= ? AND fold < ? LIMIT +?)`,
-  plain: `SELECT COUNT(*) FROM (SELECT 1 FROM dictionary INDEXED BY dictionary_type_plain
-          WHERE type = ? AND plain >= ? AND plain < ? LIMIT +?)`,
-};
-const ALL = {
-  fold: `SELECT ${KEYED}, fold AS key, id FROM dictionary INDEXED BY dictionary_type_fold
-         WHERE type = ? AND fold >= ? AND fold < ?`,
-  plain: `SELECT ${KEYED}, plain AS key, id FROM dictionary INDEXED BY dictionary_type_plain
-          WHERE type = ? AND plain >= ? AND plain < ?`,
-};
-const LONGEST = `SELECT length(headword) FROM dictionary INDEXED BY dictionary_type_length_plain
-                 WHERE type = ? ORDER BY length(headword) DESC LIMIT 1`;
-const PREFIX_AT = {
-  fold: `SELECT headword, pinyin FROM dictionary INDEXED BY dictionary_type_length_fold
-         WHERE type = ? AND length(headword) = ? AND fold >= ? AND fold < ? ORDER BY fold LIMIT +?`,
-  plain: `SELECT headword, pinyin FROM dictionary INDEXED BY dictionary_type_length_plain
-          WHERE type = ? AND length(headword) = ? AND plain >= ? AND plain < ? ORDER BY plain LIMIT +?`,
-};
 
 /**
  * The shortest headword that can start with a key: a Vietnamese key is the
@@ -138,27 +95,25 @@ function findSuggestions(db: Database.Database, type: DictionaryType, text: stri
       rows.push(r);
     }
   };
-  if (fold !== "") add(walkOrder(stmt(db, EXACT.fold).all(type, fold, limit) as Keyed[]));
-  if (prefix.column === "plain") add(walkOrder(stmt(db, EXACT.plain).all(type, prefix.key, limit) as Keyed[]));
+  const ix = typeIndex(db, type);
+  if (fold !== "") add(walkOrder(exactRows(ix.fold, fold, limit), "fold"));
+  if (prefix.column === "plain") add(walkOrder(exactRows(ix.plain, prefix.key, limit), "plain"));
   const { column, key } = prefix;
-  const top = key + TOP;
-  if ((stmt(db, COUNT_UP_TO[column]).pluck().get(type, key, top, FEW + 1) as number) <= FEW) {
-    add(walkOrder(stmt(db, ALL[column]).all(type, key, top) as Keyed[]));
+  const c = ix[column];
+  // A prefix with few matches has them sorted at once; one with many walks
+  // the headword lengths upwards, a prefix range at each, until enough are found.
+  const few = prefixRows(c.all, key, FEW + 1);
+  if (few.length <= FEW) {
+    add(walkOrder(few, column));
     return rows;
   }
   const exact = rows.length;
-  const longest = (stmt(db, LONGEST).pluck().get(type) as number | undefined) ?? 0;
-  const at = stmt(db, PREFIX_AT[column]);
-  for (let n = shortestFor(type, prefix); n <= longest && rows.length < limit; n++) {
-    // the exact ones are met again at their length; fetch enough to step over them
-    add(at.all(type, n, key, top, limit - rows.length + exact) as Suggestion[]);
+  for (let n = shortestFor(type, prefix); n <= ix.longest && rows.length < limit; n++) {
+    // the exact ones are met again at their length; take enough to step over them
+    add(prefixRows(c.byLength.get(n), key, limit - rows.length + exact));
   }
   return rows;
 }
-
-// One read transaction per request, so that its statements share one snapshot
-// and one lock; made once per connection, as making one costs more than a query.
-const inTransaction = new WeakMap<Database.Database, typeof findSuggestions>();
 
 /**
  * Up to `limit` headwords that start with the typed text: the headword
@@ -166,13 +121,13 @@ const inTransaction = new WeakMap<Database.Database, typeof findSuggestions>();
  * without tones), then shorter headwords before longer ones.
  */
 export function suggest(db: Database.Database, type: DictionaryType, text: string, limit: number): SuggestReply {
-  let find = inTransaction.get(db);
-  if (find === undefined) inTransaction.set(db, (find = db.transaction(findSuggestions)));
-  const rows = find(db, type, text, limit);
-  return {
-    label: rows.map((r) => (type === "chinese-vietnamese" && r.pinyin !== null ? `${r.headword} ${r.pinyin}` : r.headword)),
-    value: rows.map((r) => r.headword),
-  };
+  return rememberedAnswer(db, type, text, limit, () => {
+    const rows = findSuggestions(db, type, text, limit);
+    return {
+      label: rows.map((r) => (type === "chinese-vietnamese" && r.pinyin !== null ? `${r.headword} ${r.pinyin}` : r.headword)),
+      value: rows.map((r) => r.headword),
+    };
+  });
 }
 
 function required(ctx: SiteContext, name: string): string {

@@ -9,6 +9,7 @@ import { openSiteDb } from "./db.ts";
 import { seedAccounts, sessionUser, type User } from "./accounts.ts";
 import { seedTests } from "./exercise-store.ts";
 import { seedArticles } from "./articles.ts";
+import { warmSuggestions } from "./suggest-index.ts";
 import { readFields } from "./fields.ts";
 import { HttpError, TEXT, text, type Reply } from "./http.ts";
 import { answerClientError, failure, readBody, utf8Text, writeReply } from "../common/http.ts";
@@ -68,6 +69,8 @@ export async function startSite(opts: SiteOptions): Promise<SiteServer> {
     seedAccounts(db, opts.settings.demoAccounts);
     seedTests(db);
     seedArticles(db);
+    // Made now, so that the first keystroke does not wait for it.
+    warmSuggestions(db);
   } catch (e) {
     db.close();
     throw e;

@@ -182,8 +182,10 @@ describe("across showings and keys", () => {
         return Object.fromEntries(Object.entries(ev).map(([k, v]) => [k, (v as unknown[]).length]));
       });
     const once = await handlers();
-    // Each showing adds the page's three scripts again; measured once they have run.
+    // Each showing adds the page's three scripts again; measured once they have
+    // run and the pages that left have been released (after the next frame).
     expect(await swapAndWait(app, 3)).toBe(9);
+    await page.clock.runFor(100);
     expect(await handlers()).toEqual(once);
   });
 });

@@ -58,11 +58,21 @@ afterEach(async () => {
 const g = () => env.servers.settings;
 const swap = (html: string) => app.evaluate((h) => (window as any).processAjaxData(h, "links"), html);
 const redirects = () => hostCalls(env.servers, "Redirect").map((c) => c.args[0]);
-const boundEvents = (id: string) =>
-  app.evaluate((i) => {
-    const ev = (window as any).jQuery._data(document.getElementById(i)!, "events") ?? {};
-    return [ev.click?.length ?? 0, ev.touchend?.length ?? 0];
-  }, id);
+/** A page whose own script binds a tap counter on #x, as site pages bind their links. */
+const withPageHandler = (markup: string) =>
+  pageText("L", markup + `<script>jQuery("#x").on("click", function () { window.pageTaps = (window.pageTaps || 0) + 1; });</script>`);
+/** Counts clicks that reach the document, and keeps them from leaving the app's document. */
+const probeClicks = () =>
+  app.evaluate(() => {
+    const w = window as any;
+    w.reached = 0;
+    w.pageTaps = 0;
+    document.addEventListener("click", (e) => {
+      w.reached++;
+      e.preventDefault();
+    });
+  });
+const afterClick = () => app.evaluate(() => [(window as any).reached, (window as any).pageTaps]);
 
 type Outcome =
   | { alone: true }
@@ -107,15 +117,18 @@ describe("a tap on a link", () => {
 
   it.each(cases)("%s", async (_name, markup, outcome) => {
     const want = outcome();
-    await swap(pageText("L", markup()));
+    await swap(withPageHandler(markup()));
+    await probeClicks();
     const before = redirects().length;
-    const bound = await boundEvents("x");
+    await app.click("#x");
     if ("alone" in want) {
-      expect(bound).toEqual([0, 0]);
+      // Nothing bound and nothing removed: the click goes on as the page made it.
+      expect(await afterClick()).toEqual([1, 1]);
+      expect([dialogs, redirects().slice(before), fetched]).toEqual([[], [], []]);
       return;
     }
-    expect(bound).toEqual([1, 1]);
-    await app.click("#x");
+    // The interception replaced the page's own tap handler and stopped the click there.
+    expect(await afterClick()).toEqual([0, 0]);
     if ("offer" in want) {
       expect(dialogs).toEqual([`Bạn muốn chuyển đến ${want.offer} ?`]);
       expect(redirects().slice(before)).toEqual([want.offer]);
@@ -151,16 +164,19 @@ function esc(s: string): string {
 
 describe("binding", () => {
   it("binding twice leaves one handler per anchor", async () => {
+    // replies held, so that the page stays for the second tap
+    hold = [];
     await swap(pageText("L", `<a id="x" href="search-result.html?q=z">x</a>`));
     await app.evaluate(() => {
       (window as any).captureClick();
       (window as any).captureClick();
     });
-    expect(await boundEvents("x")).toEqual([1, 1]);
     await app.click("#x");
     await expect.poll(() => fetched.length).toBe(1);
+    await app.evaluate(() => document.getElementById("x")!.dispatchEvent(new Event("touchend", { bubbles: true, cancelable: true })));
+    await expect.poll(() => fetched.length).toBe(2);
     await page.clock.runFor(100);
-    expect(fetched.length).toBe(1);
+    expect(fetched.length).toBe(2);
   });
 
   it("keeps handlers written in the markup", async () => {

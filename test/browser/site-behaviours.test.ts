@@ -299,7 +299,7 @@ describe("menu move and off-canvas start", () => {
       w.jQuery.fn.offcanvasMenu = () => {
         throw new Error("offcanvas down");
       };
-      const own = w.readyList.filter((f: unknown) => String(f).includes("captureClick"));
+      const own = w.readyList.filter((f: unknown) => f === w.__zarnKept.ready);
       for (const f of own) f(w.jQuery);
       return own.length;
     });

@@ -121,7 +121,10 @@ function watchApp(): void {
   const d = w.document;
   if (!watched.has(d)) {
     watched.add(d);
-    new MutationObserver(placeSlots).observe(d, { childList: true });
+    // A swap replaces the page under the app's one root element.
+    const o = new MutationObserver(placeSlots);
+    o.observe(d, { childList: true });
+    if (d.documentElement !== null) o.observe(d.documentElement, { childList: true });
   }
 }
 

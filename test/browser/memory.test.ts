@@ -1,0 +1,42 @@
+// Nothing of a page outlives its showing: after repeated showings no page
+// root (html, head, body) of an earlier page is reachable from the heap.
+import { describe, expect, it } from "vitest";
+import { openBootedApp, useServersAndBrowser } from "../support/launch.ts";
+import { heapProbe } from "../support/heap.ts";
+
+const env = useServersAndBrowser();
+
+describe("long sessions", () => {
+  it("twenty showings of the dictionary page leave no earlier page alive", async () => {
+    const a = await openBootedApp(env);
+    const probe = await heapProbe(a.page, a.app);
+    for (let i = 0; i < 20; i++) {
+      await a.app.evaluate(() => {
+        const w = window as any;
+        w.processAjaxData(w.tempHtml, "Mirelda");
+        w.hideLoading();
+      });
+      await a.page.clock.runFor(100);
+    }
+    // the last scroll animation and the release after the first frame
+    await a.page.clock.runFor(2500);
+    expect((await probe.read()).detachedRoots).toBe(0);
+    await probe.close();
+    await a.context.close();
+  });
+
+  it("twenty in-app site pages leave no earlier page alive", async () => {
+    const a = await openBootedApp(env);
+    const probe = await heapProbe(a.page, a.app);
+    for (let i = 0; i < 20; i++) {
+      const shown = a.app.waitForFunction((n) => (window as any).backList.length === n, i + 1);
+      await a.app.evaluate((q) => (window as any).loadAjax(`search-result.html?q=${q}`), `học${i}`);
+      await shown;
+      await a.page.clock.runFor(2100);
+    }
+    await a.page.clock.runFor(2500);
+    expect((await probe.read()).detachedRoots).toBe(0);
+    await probe.close();
+    await a.context.close();
+  });
+});
