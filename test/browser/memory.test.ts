@@ -25,12 +25,14 @@ describe("long sessions", () => {
     await a.context.close();
   });
 
-  it("twenty in-app site pages leave no earlier page alive", async () => {
+  it("twenty in-app site pages with their widgets leave no earlier page alive", async () => {
     const a = await openBootedApp(env);
     const probe = await heapProbe(a.page, a.app);
+    // Articles (rating, comments, text size, pop-up) and the list (load-more, live search,
+    // calendar), each with the off-canvas menu and the sign-in box.
     for (let i = 0; i < 20; i++) {
       const shown = a.app.waitForFunction((n) => (window as any).backList.length === n, i + 1);
-      await a.app.evaluate((q) => (window as any).loadAjax(`search-result.html?q=${q}`), `học${i}`);
+      await a.app.evaluate((p) => (window as any).loadAjax(p), i % 3 === 0 ? "bai-viet-search-result.html" : `bai-viet-search-result.html?id=${1 + (i % 10)}`);
       await shown;
       await a.page.clock.runFor(2100);
     }
