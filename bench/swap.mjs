@@ -20,7 +20,13 @@ const RUNS = 20;
 const LINKS = 2200;
 
 function bigPage() {
-  const parts = ["<!DOCTYPE html><html><head><title>Trang thử</title>", '<link rel="stylesheet" href="/css/template.css">'];
+  // Like the site's pages: the template's script and the page script, which
+  // every showing runs again (one more ready record each).
+  const parts = [
+    "<!DOCTYPE html><html><head><title>Trang thử</title>",
+    '<link rel="stylesheet" href="/css/template.css">',
+    '<script src="/scripts/template.js"></script><script src="/scripts/zarn.js"></script>',
+  ];
   for (let i = 0; i < 10; i++) parts.push(`<script>window.benchInline = (window.benchInline || 0) + 1; var local${i} = ${i};</script>`);
   parts.push("</head><body><div id='list'>");
   const filler = "Bài học tiếng Anh mỗi ngày cho người Việt, luyện nghe nói đọc viết. ";
@@ -29,20 +35,33 @@ function bigPage() {
     parts.push(`<a href="/bai-viet-${i}.html"><img src="/images/none-${i}.png" alt="" width="1" height="1"></a></div>`);
     if (i % 110 === 0) parts.push(`<script>window.benchInline = (window.benchInline || 0) + 1;</script>`);
   }
-  // Forces the first layout, as Chromium's own load would, and notes the time.
-  parts.push("</div><script>void document.body.offsetHeight; window.benchLaidOut = performance.now();</script></body></html>");
+  parts.push("</div></body></html>");
   let html = parts.join("\n");
   while (html.length < 306 * 1024) html = html.replace("</body>", `<p>${filler.repeat(4)}</p></body>`);
   return html;
 }
 
 const PAGE = bigPage();
+// For Chromium's own load: a last script forces the first layout and notes the
+// time. The swap and its floor get the page without it, or the swap would pay
+// that layout inside the page's scripts and then again in the frame.
+const NAV_PAGE = PAGE.replace("</body>", "<script>void document.body.offsetHeight; window.benchLaidOut = performance.now();</script></body>");
 const TYPES = { ".html": "text/html; charset=utf-8", ".js": "text/javascript", ".css": "text/css", ".gif": "image/gif", ".png": "image/png" };
+// The page's pictures: one small picture under many names, cached, so that
+// every run shows the same loaded pictures.
+const PICTURE = Buffer.from(
+  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==",
+  "base64",
+);
 const server = createServer(async (req, res) => {
   const path = decodeURIComponent(new URL(req.url, "http://x").pathname);
+  if (/^\/?images\/none-\d+\.png$/.test(path)) {
+    res.writeHead(200, { "Content-Type": "image/png", "Cache-Control": "max-age=3600" });
+    return res.end(PICTURE);
+  }
   if (path === "/bench-page.html") {
     res.writeHead(200, { "Content-Type": TYPES[".html"] });
-    return res.end(PAGE);
+    return res.end(NAV_PAGE);
   }
   try {
     const file = normalize(join(www, path));
@@ -58,7 +77,8 @@ const server = createServer(async (req, res) => {
 await new Promise((r) => server.listen(0, "127.0.0.1", r));
 const base = `http://127.0.0.1:${server.address().port}`;
 
-const browser = await chromium.launch({ executablePath: findChromium() ?? "/usr/bin/chromium" });
+// gc() between runs: the page that left is collected before the next run, not during it.
+const browser = await chromium.launch({ executablePath: findChromium() ?? "/usr/bin/chromium", args: ["--js-flags=--expose-gc"] });
 const page = await browser.newPage({ viewport: { width: 360, height: 640 } });
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
@@ -89,12 +109,19 @@ const times = await page.evaluate(
       );
     const settle = async () => {
       window.jQuery("html, body").stop(true);
+      // the scripts that the last swap added again have run
+      while (document.querySelectorAll("body > script[src]").length > 0 && window.readyList.length < window.benchRecords) {
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      await new Promise((r) => setTimeout(r, 150));
+      window.gc();
       await new Promise((r) => setTimeout(r, 150));
     };
     const swap = [];
     const floor = [];
     for (let i = 0; i < runs; i++) {
       await settle();
+      window.benchRecords = window.readyList.length + 1;
       let t0 = performance.now();
       window.processAjaxData(text, "Trang thử");
       window.hideLoading();
@@ -108,7 +135,7 @@ const times = await page.evaluate(
       await firstFrame();
       floor.push(performance.now() - t0);
     }
-    return { swap, floor };
+    return { swap, floor, records: window.readyList.length };
   },
   [PAGE, RUNS],
 );
@@ -119,7 +146,10 @@ const s = median(times.swap);
 const f = median(times.floor);
 const n = median(navLaid);
 const row = (name, v, note) => `| ${name.padEnd(34)} | ${v.toFixed(1).padStart(7)} | ${note.padEnd(30)} |`;
-console.log(`page: ${(PAGE.length / 1024).toFixed(0)} KB, ${LINKS} links, 20 inline scripts; medians of ${RUNS} runs`);
+console.log(
+  `page: ${(PAGE.length / 1024).toFixed(0)} KB, ${LINKS} links, pictures, 20 inline scripts and the page script; medians of ${RUNS} runs` +
+    ` (ready records at the end: ${times.records})`,
+);
 console.log(`| ${"measure".padEnd(34)} | ${"ms".padStart(7)} | ${"".padEnd(30)} |`);
 console.log(`|${"-".repeat(36)}|${"-".repeat(9)}|${"-".repeat(32)}|`);
 console.log(row("swap, to the end of the first frame", s, `${(s / f).toFixed(2)} × floor`));

@@ -100,6 +100,8 @@ export function equalHeights(): void {
 
 /** Fits a site page to the app at ready and at every replay. */
 export function zarnReady(): void {
+  const seen = pageWatch();
+  if (seen.observer.takeRecords().length > 0) seen.changed = true;
   const menu = document.getElementById("yt-off-resmenu");
   const sidebar = document.getElementById("yt_resmenu_sidebar");
   if (menu && sidebar) {
@@ -111,9 +113,36 @@ export function zarnReady(): void {
   } catch (e) {
     console.log(e);
   }
+  // The replay runs this handler once for every run of the page script since
+  // start-up, one after the other: when nothing of the page has changed since
+  // a run bound everything (the menu's own start aside), binding again would
+  // bind the same, so it is left.
+  seen.observer.takeRecords();
+  if (!seen.changed) return;
   // Before every other binding, so that its handler comes first on a link.
   w.captureClick();
   imageFallback();
   bindLoadMore();
   bindComponent();
+  // What these bindings changed themselves is no change to bind again for.
+  seen.observer.takeRecords();
+  seen.changed = false;
+}
+
+interface PageWatch {
+  observer: MutationObserver;
+  /** Something of the page changed since the last complete binding. */
+  changed: boolean;
+}
+
+/** One watch of the app's document for the whole app run, made by the first run. */
+function pageWatch(): PageWatch {
+  if (w.__zarnPageWatch === undefined) {
+    const watch: PageWatch = { changed: true, observer: new MutationObserver(() => (watch.changed = true)) };
+    watch.observer.observe(document, { subtree: true, childList: true, attributes: true });
+    // Sizes that the bindings read (the scroller width) follow the window.
+    window.addEventListener("resize", () => (watch.changed = true));
+    w.__zarnPageWatch = watch;
+  }
+  return w.__zarnPageWatch as PageWatch;
 }

@@ -6,29 +6,37 @@ import { loadMoreAddress, noFurtherBatch } from "./addresses.ts";
 
 /** Where it resolves from the boot page: www/images/. */
 export const FALLBACK_PICTURE = "images/logoqvr.jpg";
-const GIVEN = "zarnFallback";
 const LOADING_ROW = "img-loading-more";
 
 function giveFallback(img: HTMLImageElement): void {
   // Once only: a fallback that fails too leaves the image alone.
-  if ($(img).data(GIVEN)) return;
-  $(img).data(GIVEN, true);
+  const i = img as HTMLImageElement & { zarnFallback?: boolean };
+  if (i.zarnFallback) return;
+  i.zarnFallback = true;
   img.src = FALLBACK_PICTURE;
 }
 
-export function imageFallback(): void {
-  const images = $("img");
-  rebind(images, "error", "zarnFallback", function (this: HTMLElement) {
-    giveFallback(this as HTMLImageElement);
+/**
+ * One listener for every image and every run, kept from the first run: the
+ * browser keeps a listener once per element however often it is added, so
+ * every run binds it again cheaply and no image gets two.
+ */
+function onImageError(): EventListener {
+  return (w.__zarnImageError ??= function (this: HTMLImageElement) {
+    giveFallback(this);
   });
-  // An image that failed before this run bound its handler fires no more
-  // errors: a finished image without pixels is asked whether it decodes.
-  images.each(function (this: HTMLImageElement) {
-    const img = this;
-    if (!img.getAttribute("src") || !img.complete || img.naturalWidth !== 0 || $(img).data(GIVEN)) return;
+}
+
+export function imageFallback(): void {
+  const listener = onImageError();
+  for (const img of Array.from(document.images)) {
+    img.addEventListener("error", listener);
+    // An image that failed before this run bound its handler fires no more
+    // errors: a finished image without pixels is asked whether it decodes.
+    if (!img.getAttribute("src") || !img.complete || img.naturalWidth !== 0 || (img as { zarnFallback?: boolean }).zarnFallback) continue;
     if (typeof img.decode === "function") img.decode().catch(() => giveFallback(img));
     else giveFallback(img);
-  });
+  }
 }
 
 function loadingRow(): HTMLElement {

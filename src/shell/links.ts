@@ -21,11 +21,12 @@ function onSite(address: string): string {
   return putOnSite(w.domain, address);
 }
 
-function skipped(a: Element, href: string | null): boolean {
+/** `entry`: the dictionary's entry area, whose links look their own text up. */
+function skipped(a: Element, href: string | null, entry: Element | null): boolean {
   if (href === null) return true;
   if (href.startsWith("#") || href.includes("javascript")) return true;
   if (href === w.domain + "#" || href === w.domain + "/#") return true;
-  return a.closest("#content_result") !== null;
+  return entry !== null && entry.contains(a);
 }
 
 function redirectHandler(this: Element, e: Event): void {
@@ -35,14 +36,18 @@ function redirectHandler(this: Element, e: Event): void {
   w.app.Redirect(onSite(this.getAttribute("href") ?? ""));
 }
 
-/** The href each anchor had when it was last bound: the navigation goes there. */
-const boundHref = new WeakMap<Element, string>();
+/**
+ * How each anchor was last bound: "redirect", or "navigate:" and the href it
+ * had then, where the navigation goes.
+ */
+const bound = new WeakMap<Element, string>();
+const NAVIGATE = "navigate:";
 
 function navigationHandler(this: Element, e: Event): void {
   e.stopPropagation();
   e.preventDefault();
   if (w.dragging) return;
-  loadAjax(boundHref.get(this) ?? "", this);
+  loadAjax((bound.get(this) ?? NAVIGATE).slice(NAVIGATE.length), this);
 }
 
 const TAP_EVENTS = ["click", "touchend"] as const;
@@ -74,19 +79,21 @@ export function captureClick(): void {
   if (PAGE_MARKERS.some((c) => root.classList.contains(c)) || root.id === "btn_load_more") return;
   const $ = w.jQuery;
   const anchors = Array.from(document.getElementsByTagName("a"));
+  // The first element of that id, as the selector would find it.
+  const entry = document.querySelector("#content_result");
   for (const a of anchors) {
     const href = a.getAttribute("href");
-    if (skipped(a, href)) continue;
+    if (skipped(a, href, entry)) continue;
     const noajax = a.getAttribute("rel") === "noajax";
     if (noajax && a.getAttribute("redirect") !== "1") continue;
+    const kind = noajax ? "redirect" : NAVIGATE + href;
     // The tap handlers that any script bound through the page library go.
     if ($.hasData(a)) $(a).off("click touchend");
-    if (noajax) {
-      listen(a, redirectHandler, navigationHandler);
-      continue;
-    }
-    boundHref.set(a, href!);
-    listen(a, navigationHandler, redirectHandler);
+    // Bound so already (the replay binds every page's links many times over).
+    else if (bound.get(a) === kind) continue;
+    bound.set(a, kind);
+    if (noajax) listen(a, redirectHandler, navigationHandler);
+    else listen(a, navigationHandler, redirectHandler);
   }
 }
 

@@ -640,7 +640,6 @@ describe("calendar", () => {
   });
 
   it("with the library's older document-wide delegation, it serves calendar links anywhere", async () => {
-    await show(`<div id="cal">${nav(5)}</div>`);
     await app.evaluate(() => {
       const $ = (window as any).jQuery;
       $.fn.live = function (this: any, types: string, fn: () => void) {
@@ -652,6 +651,7 @@ describe("calendar", () => {
         return this;
       };
     });
+    await show(`<div id="cal">${nav(5)}</div>`);
     await replay(3);
     await app.click("#n5");
     await expect.poll(() => sent.length).toBe(1);
@@ -669,6 +669,22 @@ describe("scrollers", () => {
 });
 
 describe("binding discipline", () => {
+  it("a link that another ready callback adds between two runs of the handler in one replay is bound by the second", async () => {
+    await show(`<div id="box"><a id="first" href="/search-result.html?q=a">a</a></div>`);
+    await app.evaluate(() => {
+      const w = window as any;
+      // a page's own callback, then one more run of the page script's handler
+      w.readyList.push(() => {
+        if (!document.getElementById("late")) document.getElementById("box")!.insertAdjacentHTML("beforeend", `<a id="late" href="search-result.html?q=late">late</a>`);
+      });
+      w.readyList.push(w.__zarnKept.ready);
+    });
+    await replay(1);
+    answer = () => "hold";
+    await app.click("#late");
+    await expect.poll(() => sent.map((x) => new URL(x.url).pathname + new URL(x.url).searchParams.get("q"))).toEqual(["/search-result.htmllate"]);
+  });
+
   it("after three replays one click runs each behaviour once and raises one dialog", async () => {
     await show(
       `<div id="itemListPrimary"></div><a id="bt_more_bt" rel="noajax" href="/ds.html">m</a>
@@ -700,6 +716,8 @@ describe("binding discipline", () => {
       { type: "alert", message: "" },
     ]);
     expect(await app.evaluate(() => (window as any).opened)).toBe(1);
-    expect(await app.evaluate(() => (window as any).jQuery._data(document.getElementById("pic"), "events").error.length)).toBe(1);
+    // One load failure replaces the picture once.
+    await app.evaluate(() => document.getElementById("pic")!.dispatchEvent(new Event("error")));
+    expect(await app.evaluate(() => document.getElementById("pic")!.getAttribute("src"))).toBe("images/logoqvr.jpg");
   });
 });

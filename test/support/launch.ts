@@ -119,13 +119,13 @@ export function useServersAndBrowser(opts: ServerOptions = {}): { readonly brows
 export function readyHandlerRuns(app: Frame): Promise<number> {
   return app.evaluate(() => {
     const w = window as any;
-    const real = w.captureClick;
+    const real = w.zarnReady;
     let n = 0;
-    w.captureClick = () => n++;
+    w.zarnReady = () => n++;
     try {
       w.triggerReady();
     } finally {
-      w.captureClick = real;
+      w.zarnReady = real;
     }
     return n;
   });
