@@ -4,40 +4,24 @@
 // pages still alive, and the heap in use, with and without the page texts
 // that the back stack keeps by design. Timers run on a fake clock.
 // Run after `npm run build`: node bench/memory.mjs   (bundles what it needs)
-import { build } from "esbuild";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
+import { join } from "node:path";
 import { chromium } from "playwright-core";
+import { bundled } from "./support.mjs";
 
-const here = dirname(fileURLToPath(import.meta.url));
-const root = join(here, "..");
 const MARKS = [10, 50, 200];
 /** The whole run stops, failing, past this. */
 const DEADLINE_MS = 10 * 60_000;
 const SITE_PAGE = (i) => `search-result.html?q=${encodeURIComponent(["học", "你好", "xin chào", "学"][i % 4])}&n=${i}`;
 
-const bundle = join(here, `.memory-${process.pid}.mjs`);
-await build({
-  stdin: {
-    contents: `
-      export { startAll } from "./src/start.ts";
-      export { loadSettings } from "./src/common/settings.ts";
-      export { findChromium } from "./src/common/chromium.ts";
-      export { heapProbe } from "./test/support/heap.ts";`,
-    resolveDir: root,
-    loader: "ts",
-  },
-  bundle: true,
-  outfile: bundle,
-  format: "esm",
-  platform: "node",
-  target: "node20",
-  packages: "external",
-  logLevel: "warning",
-});
-const m = await import(pathToFileURL(bundle).href);
+const m = await bundled(
+  "memory",
+  `export { startAll } from "./src/start.ts";
+   export { loadSettings } from "./src/common/settings.ts";
+   export { findChromium } from "./src/common/chromium.ts";
+   export { heapProbe } from "./test/support/heap.ts";`,
+);
 const deadline = setTimeout(() => {
   console.error(`memory: gave up after ${DEADLINE_MS / 1000} s`);
   process.exit(1);
@@ -86,7 +70,6 @@ try {
 } finally {
   await browser.close();
   await run.stop();
-  rmSync(bundle, { force: true });
   rmSync(dataDir, { recursive: true, force: true });
 }
 

@@ -1,7 +1,8 @@
 // How both servers meet the network. They share one process and so one file
 // limit: each holds at most its own share of connections (when full, the
-// oldest connection that the server is not working on makes room for the new
-// one, so a crowd of half-open sockets cannot lock legitimate clients out),
+// oldest connections that had their chance and that the server is not
+// answering make room for new ones, so a crowd of slow or half-open sockets
+// cannot lock legitimate clients out),
 // slow headers and bodies are cut within seconds, and what node:http would
 // drop silently or serve as if it were HTTP/1.1 (CONNECT, a request line
 // without a version, another major version) gets a status and a short text.
@@ -20,6 +21,9 @@ export interface ServerLimits {
   /** How long a kept-alive connection may sit idle. */
   keepAliveTimeoutMs: number;
 }
+
+/** How long a new connection that sends nothing is kept from being cut to make room. */
+const GRACE_MS = 250;
 
 /** Room kept for everything but the two servers' sockets (database files, the host's own requests, stdio). */
 const RESERVED_FILES = 64;
@@ -43,7 +47,7 @@ export function openFileLimit(): number {
 export function defaultLimits(fileLimit = openFileLimit()): ServerLimits {
   const share = Math.floor((fileLimit - RESERVED_FILES) / 4);
   return {
-    maxConnections: Math.max(16, Math.min(4096, share)),
+    maxConnections: Math.max(1, Math.min(4096, share)),
     headersTimeoutMs: 5_000,
     requestTimeoutMs: 10_000,
     keepAliveTimeoutMs: 5_000,
@@ -78,7 +82,7 @@ export function clientErrorAnswer(code: string | undefined): { status: number; b
     case "ERR_HTTP_REQUEST_TIMEOUT":
       return { status: 408, body: "request not received in time" };
     case "HPE_INVALID_VERSION":
-      return { status: 505, body: "HTTP/1.0 and HTTP/1.1 only" };
+      return { status: 400, body: "bad HTTP version: HTTP/1.0 and HTTP/1.1 only" };
     case "HPE_CHUNK_EXTENSIONS_OVERFLOW":
       return { status: 413, body: "chunk extensions too large" };
     default:
@@ -127,9 +131,15 @@ export function guardedServer(listener: RequestListener, opts: GuardOptions): Se
     },
   );
 
-  // Oldest first (a Set keeps the order of insertion); a socket is in
-  // `working` while the server answers a request whose body has come whole.
-  const open = new Set<Socket>();
+  // A client may end its side once its request is sent (HTTP allows it); by
+  // default node:http would then end ours too and drop an answer still being
+  // made. With this, the answer goes out and the connection closes after it.
+  (server as Server & { httpAllowHalfOpen: boolean }).httpAllowHalfOpen = true;
+
+  // Oldest first (a Map keeps the order of insertion), with the time each
+  // came; a socket is in `working` while the server answers a request whose
+  // body has come whole.
+  const open = new Map<Socket, number>();
   const working = new WeakMap<Socket, IncomingMessage>();
   function track(req: IncomingMessage, res: ServerResponse): void {
     const s = req.socket;
@@ -140,23 +150,30 @@ export function guardedServer(listener: RequestListener, opts: GuardOptions): Se
   }
   const busy = (s: Socket): boolean => working.get(s)?.complete === true;
 
+  // Room is made down to `soft`, so that a burst of new connections (accepted
+  // all at once, before any is read) finds room up to the cap itself.
+  const cap = limits.maxConnections;
+  const soft = Math.max(1, cap - Math.max(1, Math.floor(cap / 5)));
+  // A connection may go once it had its chance: it sent something and is not
+  // being answered, or it sent nothing for a while.
+  const mayGo = (s: Socket, since: number, now: number): boolean => !busy(s) && (s.bytesRead > 0 || now - since >= GRACE_MS);
+
   server.on("connection", (socket: Socket) => {
-    if (open.size >= limits.maxConnections) {
-      let victim: Socket | undefined;
-      for (const s of open) {
-        if (!busy(s)) {
-          victim = s;
-          break;
-        }
+    const now = performance.now();
+    for (const [s, since] of open) {
+      if (open.size < soft) break;
+      if (mayGo(s, since, now)) {
+        open.delete(s);
+        s.destroy();
       }
-      if (victim === undefined) {
-        socket.destroy();
-        return;
-      }
-      open.delete(victim);
-      victim.destroy();
     }
-    open.add(socket);
+    if (open.size >= cap) {
+      // Every connection is being answered or just came: this one is told to come back.
+      socket.on("error", () => {});
+      rawReply(socket, 503, "too many connections: try again", { "Retry-After": "1" });
+      return;
+    }
+    open.set(socket, now);
     socket.once("close", () => open.delete(socket));
   });
   server.on("clientError", answerClientError);

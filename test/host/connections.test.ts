@@ -17,8 +17,11 @@ interface Held {
   done: Promise<string>;
 }
 
-/** Connects, writes `bytes` and keeps the socket open; `done` resolves with what came back when it closes. */
-function hold(port: number, bytes: string): Promise<Held> {
+/**
+ * Connects, writes `bytes` and keeps the socket open (or, with `end`, ends
+ * its side); `done` resolves with what came back when it closes.
+ */
+function hold(port: number, bytes: string, end = false): Promise<Held> {
   return new Promise((connected) => {
     const socket = connect(port, "127.0.0.1");
     const h = { socket, reply: "", closed: false } as Held;
@@ -32,7 +35,8 @@ function hold(port: number, bytes: string): Promise<Held> {
       }),
     );
     socket.once("connect", () => {
-      socket.write(bytes);
+      if (end) socket.end(bytes);
+      else socket.write(bytes);
       connected(h);
     });
   });
@@ -74,9 +78,9 @@ describe("a connection cap of its own", () => {
   it("lets a crowd of slow and half-open sockets on the site hold no more than the cap, and real requests still get in", async () => {
     const crowd: Held[] = [];
     for (let i = 0; i < 4 * CAP; i++) crowd.push(await hold(s.site.port, SLOW[i % SLOW.length]!));
-    await expect.poll(() => crowd.filter((h) => !h.closed).length).toBe(CAP);
-    // The oldest were cut to make room, the newest are still open.
-    expect(crowd.slice(-CAP).every((h) => !h.closed)).toBe(true);
+    await expect.poll(() => crowd.filter((h) => !h.closed).length).toBeLessThanOrEqual(CAP);
+    // The oldest were cut to make room.
+    expect(crowd.slice(0, CAP).every((h) => h.closed)).toBe(true);
     expect(await get(s.site.port, "/start.html")).toBe(200);
     expect(await get(s.host.port, "/")).toBe(200);
     expect(await get(s.host.port, "/index.html")).toBe(200);
@@ -87,7 +91,7 @@ describe("a connection cap of its own", () => {
     const answers = Array.from({ length: CAP }, () => get(s.site.port, "/hold"));
     await expect.poll(() => gates.length).toBe(CAP);
     const extra = await hold(s.site.port, "GET /start.html HTTP/1.1\r\nHost: x\r\n\r\n");
-    expect(await extra.done).toBe("");
+    expect(await extra.done).toMatch(/^HTTP\/1\.1 503 Service Unavailable\r\n[\s\S]*Retry-After: 1\r\n[\s\S]*\r\n\r\ntoo many connections/);
     // The host has a cap of its own.
     expect(await get(s.host.port, "/")).toBe(200);
     for (const open of gates.splice(0)) open();
@@ -131,7 +135,7 @@ describe("protocol edges", () => {
     ["CONNECT", 405, (h) => `CONNECT example.com:443 HTTP/1.1\r\nHost: ${h}\r\n\r\n`, /no proxy/],
     ["a request line without a version", 400, () => "GET /\r\n\r\n", /without an HTTP version/],
     ["HTTP/2.0 on a plain connection", 505, (h) => `GET / HTTP/2.0\r\nHost: ${h}\r\n\r\n`, /HTTP\/1\.1 only/],
-    ["a version that is no version", 505, (h) => `GET / HTTP/1.2\r\nHost: ${h}\r\n\r\n`, /HTTP\/1\.1 only/],
+    ["a version that is no version", 400, (h) => `GET / HTTP/1.x\r\nHost: ${h}\r\n\r\n`, /bad HTTP version/],
     ["headers over the limit", 431, (h) => `GET / HTTP/1.1\r\nHost: ${h}\r\nX-Big: ${"a".repeat(70_000)}\r\n\r\n`, /too large/],
   ];
   for (const server of ["site", "host"] as const) {
@@ -146,4 +150,13 @@ describe("protocol edges", () => {
       expect(await get(port, "/")).toBeLessThan(500);
     });
   }
+
+  it.each([
+    ["host", "/index.html"],
+    ["site", "/start.html"],
+  ] as const)("%s: a client that ends its side once its request is sent still gets the answer", async (server, path) => {
+    const port = s[server].port;
+    const reply = await (await hold(port, `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`, true)).done;
+    expect(reply).toMatch(/^HTTP\/1\.1 200 OK\r\n/);
+  });
 });
