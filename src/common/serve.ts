@@ -2,10 +2,10 @@
 // limit: each holds at most its own share of connections (when full, the
 // oldest connections that had their chance and that the server is not
 // answering make room for new ones, so a crowd of slow or half-open sockets
-// cannot lock legitimate clients out),
-// slow headers and bodies are cut within seconds, and what node:http would
-// drop silently or serve as if it were HTTP/1.1 (CONNECT, a request line
-// without a version, another major version) gets a status and a short text.
+// cannot lock legitimate clients out), slow headers and bodies are cut within
+// seconds, and what node:http would drop silently or serve as if it were
+// HTTP/1.1 (CONNECT, a request line without a version, another major
+// version) gets a status and a short text.
 import { readFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { Socket } from "node:net";
@@ -75,7 +75,7 @@ function rawReply(socket: Socket, status: number, body: string, headers: Record<
 }
 
 /** Status and text for a request that node:http could not parse, or that came too slowly. */
-export function clientErrorAnswer(code: string | undefined): { status: number; body: string } {
+function clientErrorAnswer(code: string | undefined): { status: number; body: string } {
   switch (code) {
     case "HPE_HEADER_OVERFLOW":
       return { status: 431, body: "request headers too large" };
@@ -91,7 +91,7 @@ export function clientErrorAnswer(code: string | undefined): { status: number; b
 }
 
 /** The answer to a request that node:http could not parse; a reset connection just goes. */
-export function answerClientError(err: NodeJS.ErrnoException, socket: Socket): void {
+function answerClientError(err: NodeJS.ErrnoException, socket: Socket): void {
   const under = (socket as Socket & { _httpMessage?: ServerResponse | null })._httpMessage;
   if (err.code === "ECONNRESET" || !socket.writable || under?.headersSent === true) {
     socket.destroy();

@@ -75,7 +75,7 @@ function checked<T>(p: { ok: true } | { ok: false; reason: string }, value: T): 
  * it was given, which a browser could read against the frame's own address
  * ("http:foo" is http://foo/ here but a path on the host there).
  */
-export function outsideAddress(text: string): string {
+function outsideAddress(text: string): string {
   let u: URL | null = null;
   try {
     u = new URL(text);

@@ -16,7 +16,7 @@ import { projectRoot } from "../common/root.ts";
 import { appSettings, type Settings } from "../common/settings.ts";
 import { sameSecret, type TokenCodec } from "../common/token.ts";
 import { ensureSecretFile } from "../common/secret-file.ts";
-import { CORE_ARITY, isCoreOp } from "../platform/contract.ts";
+import { CORE_ARITY, isCoreOp, UNKNOWN_SECRET } from "../platform/contract.ts";
 import { openCore } from "./core.ts";
 import { framePage } from "./frame/page.ts";
 import { newestPages } from "./notices.ts";
@@ -124,7 +124,7 @@ export async function startHost(opts: HostOptions): Promise<Host> {
   function checkSecret(req: IncomingMessage): void {
     const given = req.headers[SECRET_HEADER];
     if (typeof given !== "string" || !sameSecret(secret, given)) {
-      throw new HttpError(403, "unknown host secret");
+      throw new HttpError(403, UNKNOWN_SECRET);
     }
     const origin = req.headers.origin;
     if (origin !== undefined && !allowedHosts.has(origin.replace(/^http:\/\//, ""))) {

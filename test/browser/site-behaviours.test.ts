@@ -481,6 +481,8 @@ describe("rating", () => {
 
   it("a link without rel rates the item of its data-id", async () => {
     await show(RATING);
+    // Held: an answered vote at once asks for the percentage too.
+    answer = () => "hold";
     await app.click("#r2");
     await expect.poll(() => sent.length).toBe(1);
     expect(sent[0]!.url).toBe(vote(domain + "/", "2", "8"));

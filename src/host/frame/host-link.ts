@@ -3,7 +3,7 @@
 // through the host that is down) and asks now and then until the host is back;
 // a host that answers but no longer knows the frame's secret (started on
 // another data folder) can only be met by loading the app again.
-
+import { UNKNOWN_SECRET } from "../../platform/contract.ts";
 import { askHost } from "./ask.ts";
 
 export type LinkState = "up" | "down" | "stale";
@@ -19,9 +19,6 @@ export const DOWN_TEXT = "Mất kết nối với máy chủ ứng dụng. Đang
 export const STALE_TEXT = "Máy chủ ứng dụng đã khởi động lại và không còn nhận ra ứng dụng đang mở. Hãy tải lại ứng dụng.";
 /** How often a lost host is asked whether it is back. */
 export const PING_MS = 2000;
-
-/** The host's answer to a secret it does not hold. */
-const UNKNOWN_SECRET = "unknown host secret";
 
 let state: LinkState = "up";
 let timer: ReturnType<typeof setInterval> | null = null;
