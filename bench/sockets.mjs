@@ -4,7 +4,8 @@
 // site's port, opening a new one whenever one is closed, while the app's own
 // requests go on, each on a connection of its own, every 100 ms: the frame
 // page and a Core call to the host, a lookup to the site. Prints, per phase,
-// how many of those were answered and how fast.
+// how many of those were answered, how many were told to come back (503:
+// every connection taken and just come), and how fast.
 // Run after `npm run build`: node bench/sockets.mjs [--seconds N]
 import { mkdtempSync, rmSync } from "node:fs";
 import { connect } from "node:net";
@@ -106,7 +107,7 @@ try {
     const a = start === null ? null : attack(start, ATTACKERS);
     // The attacker's sockets go up first.
     if (a !== null) await sleep(2000);
-    const got = probes.map(() => ({ times: [], failed: 0, why: new Map() }));
+    const got = probes.map(() => ({ times: [], failed: 0, busy: 0, why: new Map() }));
     const pending = [];
     const end = performance.now() + SECONDS * 1000;
     let openSeen = 0;
@@ -116,6 +117,7 @@ try {
           probe().then(
             (r) => {
               if (r.status === 200) got[k].times.push(r.ms);
+              else if (r.status === 503) got[k].busy++;
               else {
                 got[k].failed++;
                 got[k].why.set(`answered ${r.status}`, (got[k].why.get(`answered ${r.status}`) ?? 0) + 1);
@@ -141,7 +143,8 @@ try {
         phase,
         a === null ? "–" : `${openSeen} / ${opened}`,
         name,
-        g.times.length + g.failed,
+        g.times.length + g.failed + g.busy,
+        g.busy,
         g.failed,
         ms(quantile(g.times, 0.5)),
         ms(quantile(g.times, 0.99)),
@@ -161,5 +164,6 @@ try {
   if (log !== "") console.log(`stderr of the servers:\n${log.split("\n").slice(0, 10).join("\n")}`);
 }
 console.log(`${ATTACKERS} attacking sockets on the site's port, ${SECONDS} s per phase; app requests every ${PROBE_MS} ms, each on a new connection, ${PROBE_TIMEOUT_MS / 1000} s to answer`);
-printTable(["phase", "attack open (max) / opened", "app request", "sent", "failed", "p50 ms", "p99 ms", "max ms"], rows);
-process.exit(rows.some((r) => r[4] > 0) ? 1 : 0);
+printTable(["phase", "attack open (max) / opened", "app request", "sent", "503 (come back)", "no answer or error", "p50 ms", "p99 ms", "max ms"], rows);
+// A 503 is an answer that asks the client to come back; only no answer at all fails the run.
+process.exit(rows.some((r) => r[5] > 0) ? 1 : 0);

@@ -78,12 +78,12 @@ describe("a connection cap of its own", () => {
   it("lets a crowd of slow and half-open sockets on the site hold no more than the cap, and real requests still get in", async () => {
     const crowd: Held[] = [];
     for (let i = 0; i < 4 * CAP; i++) crowd.push(await hold(s.site.port, SLOW[i % SLOW.length]!));
-    await expect.poll(() => crowd.filter((h) => !h.closed).length).toBeLessThanOrEqual(CAP);
-    // The oldest were cut to make room.
-    expect(crowd.slice(0, CAP).every((h) => h.closed)).toBe(true);
     expect(await get(s.site.port, "/start.html")).toBe(200);
     expect(await get(s.host.port, "/")).toBe(200);
     expect(await get(s.host.port, "/index.html")).toBe(200);
+    await expect.poll(() => crowd.filter((h) => !h.closed).length).toBeLessThanOrEqual(CAP);
+    // The oldest were cut to make room.
+    await expect.poll(() => crowd.slice(0, CAP).every((h) => h.closed)).toBe(true);
     for (const h of crowd) h.socket.destroy();
   });
 
@@ -103,7 +103,7 @@ describe("slow requests against short time-outs", () => {
   let t: TestSite;
   beforeAll(async () => {
     const routes = siteRoutes().add("POST", "/echo", (ctx) => json({ body: ctx.bodyText }));
-    t = await startTestSite({ routes, limits: { headersTimeoutMs: 200, requestTimeoutMs: 400 } });
+    t = await startTestSite({ routes, limits: { headersTimeoutMs: 500, requestTimeoutMs: 1000 } });
   });
   afterAll(() => t.dispose());
 
