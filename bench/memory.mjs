@@ -7,41 +7,25 @@
 // given, which would count as the app's. The figures still hold what the
 // DevTools session keeps of every request it saw (about 2 KB each).
 // Run after `npm run build`: node bench/memory.mjs   (bundles what it needs)
-import { build } from "esbuild";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
+import { join } from "node:path";
 import { chromium } from "playwright-core";
+import { bundled } from "./support.mjs";
 
-const here = dirname(fileURLToPath(import.meta.url));
-const root = join(here, "..");
 const MARKS = [10, 50, 200];
 /** The whole run stops, failing, past this. */
 const DEADLINE_MS = 10 * 60_000;
 /** Articles and the article list: the pages with the most widgets. */
 const SITE_PAGE = (i) => (i % 3 === 0 ? "bai-viet-search-result.html" : `bai-viet-search-result.html?id=${1 + (i % 10)}`);
 
-const bundle = join(here, `.memory-${process.pid}.mjs`);
-await build({
-  stdin: {
-    contents: `
-      export { startAll } from "./src/start.ts";
-      export { loadSettings } from "./src/common/settings.ts";
-      export { findChromium } from "./src/common/chromium.ts";
-      export { heapProbe } from "./test/support/heap.ts";`,
-    resolveDir: root,
-    loader: "ts",
-  },
-  bundle: true,
-  outfile: bundle,
-  format: "esm",
-  platform: "node",
-  target: "node20",
-  packages: "external",
-  logLevel: "warning",
-});
-const m = await import(pathToFileURL(bundle).href);
+const m = await bundled(
+  "memory",
+  `export { startAll } from "./src/start.ts";
+   export { loadSettings } from "./src/common/settings.ts";
+   export { findChromium } from "./src/common/chromium.ts";
+   export { heapProbe } from "./test/support/heap.ts";`,
+);
 const deadline = setTimeout(() => {
   console.error(`memory: gave up after ${DEADLINE_MS / 1000} s`);
   process.exit(1);
@@ -91,7 +75,6 @@ try {
 } finally {
   await browser.close();
   await run.stop();
-  rmSync(bundle, { force: true });
   rmSync(dataDir, { recursive: true, force: true });
 }
 

@@ -3,14 +3,14 @@
 // 50 keep-alive clients on loopback, 20,000 requests per kind in interleaved
 // rounds; prints p50/p99, the rate, and the ratios to the trivial route.
 // Run: node bench/site-lookup.mjs   (bundles src/site itself; no build needed)
-import { build } from "esbuild";
 import { fork } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { Agent, request } from "node:http";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
+import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { bundleFile, random } from "./support.mjs";
 
 const ENTRIES = 100_000;
 const CLIENTS = 50;
@@ -20,45 +20,21 @@ const ROUNDS = 5;
 /** The whole run stops, failing, past this. */
 const DEADLINE_MS = 10 * 60_000;
 
-const here = dirname(fileURLToPath(import.meta.url));
-const root = join(here, "..");
 
-// Inside the project, so that better-sqlite3 resolves and the site finds its files.
-const bundle = join(here, `.site-lookup-${process.pid}.mjs`);
+// Kept on disk until the end: the server's child process imports it too.
+let bundle;
 async function bundleSite() {
-  await build({
-    stdin: {
-      contents: `
-        export { startSite } from "./src/site/server.ts";
-        export { openSiteDb, insertEntries, DICTIONARY_TYPES } from "./src/site/db.ts";
-        export { loadSettings } from "./src/common/settings.ts";
-        export { TokenCodec } from "./src/common/token.ts";
-        export { lookupFields } from "./src/page/fields.ts";`,
-      resolveDir: root,
-      loader: "ts",
-    },
-    bundle: true,
-    outfile: bundle,
-    format: "esm",
-    platform: "node",
-    target: "node20",
-    packages: "external",
-    logLevel: "warning",
-  });
+  bundle = await bundleFile(
+    "site-lookup",
+    `export { startSite } from "./src/site/server.ts";
+     export { openSiteDb, insertEntries, DICTIONARY_TYPES } from "./src/site/db.ts";
+     export { loadSettings } from "./src/common/settings.ts";
+     export { TokenCodec } from "./src/common/token.ts";
+     export { lookupFields } from "./src/page/fields.ts";`,
+  );
   return import(pathToFileURL(bundle).href);
 }
 
-/** A small deterministic generator, so that every run meets the same data. */
-function random(seed) {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const PINYIN = (
   "bā bái bǎn bàn běi bǐ biàn bù cāi cháng chē chī chū cóng dà dān dào de dì diǎn dōng duō " +
@@ -271,7 +247,7 @@ async function main() {
       child.disconnect();
       await gone;
     }
-    rmSync(bundle, { force: true });
+    if (bundle !== undefined) rmSync(bundle, { force: true });
     rmSync(dataDir, { recursive: true, force: true });
   }
 }

@@ -8,6 +8,7 @@ import { loadSettings, followSitePort, SettingsError, DEFAULT_SETTINGS_FILE, typ
 import { ensureTokenKey, TokenCodec } from "./common/token.ts";
 import { startSite, type RouteTable, type SiteServer } from "./site/server.ts";
 import { startHost, type Host } from "./host/server.ts";
+import type { ServerLimits } from "./common/serve.ts";
 import { findChromium, chromiumFlags } from "./common/chromium.ts";
 import { projectRoot } from "./common/root.ts";
 
@@ -54,38 +55,46 @@ export function parseArgs(argv: string[]): StartOptions {
 export interface Running {
   settings: Settings;
   site: SiteServer;
-  host: Host;
+  /** The host now running (restartHost starts a new one). */
+  readonly host: Host;
+  /**
+   * Stops the host and starts it again on the same port and data folder, the
+   * site running on; `whileDown` runs in between.
+   */
+  restartHost(whileDown?: () => Promise<void>): Promise<Host>;
   stop(): Promise<void>;
 }
 
 /** Starts both servers; the three loopback origins follow the site's real port. */
 export async function startAll(
   file: Settings,
-  o: Omit<StartOptions, "config" | "open"> & { recordCalls?: boolean; routes?: RouteTable },
+  o: Omit<StartOptions, "config" | "open"> & { recordCalls?: boolean; routes?: RouteTable; limits?: Partial<ServerLimits> },
 ): Promise<Running> {
   // A relative data folder lies in the project, wherever the launcher is started from.
   const dataDir = o.dataDir ?? (isAbsolute(file.dataDir) ? file.dataDir : join(projectRoot(), file.dataDir));
   const key = ensureTokenKey(dataDir, file.tokenKey);
   const codec = new TokenCodec(key, file.initialRequestToken);
-  const site = await startSite({ settings: file, port: o.sitePort ?? file.sitePort, dataDir, codec, routes: o.routes });
+  const site = await startSite({ settings: file, port: o.sitePort ?? file.sitePort, dataDir, codec, routes: o.routes, limits: o.limits });
   let host: Host;
   try {
     const settings = { ...followSitePort(file, site.port), dataDir };
-    host = await startHost({
-      settings,
-      port: o.hostPort ?? file.hostPort,
-      dataDir,
-      codec,
-      siteUrl: site.url,
-      recordCalls: o.recordCalls,
-    });
+    const hostOptions = { settings, dataDir, codec, siteUrl: site.url, recordCalls: o.recordCalls, limits: o.limits };
+    host = await startHost({ ...hostOptions, port: o.hostPort ?? file.hostPort });
     // The host answers under both of its loopback names.
     const port = new URL(host.url).port;
     site.setAllowedOrigins([`http://127.0.0.1:${port}`, `http://localhost:${port}`]);
     return {
       settings,
       site,
-      host,
+      get host() {
+        return host;
+      },
+      async restartHost(whileDown) {
+        await host.close();
+        await whileDown?.();
+        host = await startHost({ ...hostOptions, port: host.port });
+        return host;
+      },
       async stop() {
         await host.close();
         await site.close();

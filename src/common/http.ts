@@ -1,9 +1,7 @@
 // What the desktop host and the site server share of HTTP: reading a body
-// within a limit, the error that ends a request with a short plain text, the
-// one place replies are written, and the answer to a request that node:http
-// could not parse.
+// within a limit, the error that ends a request with a short plain text and
+// the one place replies are written (serve.ts has the server itself).
 import { STATUS_CODES, type IncomingMessage, type ServerResponse } from "node:http";
-import type { Socket } from "node:net";
 
 export const TEXT = "text/plain; charset=utf-8";
 
@@ -102,17 +100,4 @@ export function writeReply(
 export function failure(e: unknown): { status: number; message: string; unexpected: boolean } {
   if (e instanceof HttpError) return { status: e.status, message: e.message, unexpected: false };
   return { status: 500, message: "internal error", unexpected: true };
-}
-
-/** The answer to a request that node:http could not parse; a reset connection just goes. */
-export function answerClientError(err: NodeJS.ErrnoException, socket: Socket): void {
-  if (err.code === "ECONNRESET" || !socket.writable) {
-    socket.destroy();
-    return;
-  }
-  const status = err.code === "HPE_HEADER_OVERFLOW" ? 431 : 400;
-  const body = "bad request";
-  socket.end(
-    `HTTP/1.1 ${statusLine(status)}\r\nContent-Type: ${TEXT}\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n${body}`,
-  );
 }

@@ -7,8 +7,7 @@
 // texts the other side accepts. Tokens are standard Base64 (they hold "+" and
 // "/"), like the built-in initial token, because the app sends `crt` unencoded.
 import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
-import { existsSync, linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { ensureSecretFile } from "./secret-file.ts";
 
 const TOKEN_TAG = 0x01;
 const STEP_TAG = 0x02;
@@ -77,25 +76,7 @@ export class TokenCodec {
 /** The key from the setting, or from the data folder, made there on first start. */
 export function ensureTokenKey(dataDir: string, setting: string): Buffer {
   if (setting !== "") return Buffer.from(setting, "hex");
-  const file = join(dataDir, "token.key");
-  if (existsSync(file)) {
-    const hex = readFileSync(file, "utf8").trim();
-    if (!/^[0-9a-f]{64}$/.test(hex)) throw new Error(`${file} does not hold a 64-hex-digit key`);
-    return Buffer.from(hex, "hex");
-  }
-  mkdirSync(dataDir, { recursive: true });
-  const hex = randomBytes(32).toString("hex");
-  const tmp = `${file}.${process.pid}.tmp`;
-  writeFileSync(tmp, hex + "\n", { mode: 0o600 });
-  try {
-    // link fails when another process made the key first: then theirs wins.
-    linkSync(tmp, file);
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code !== "EEXIST") throw e;
-  } finally {
-    unlinkSync(tmp);
-  }
-  return ensureTokenKey(dataDir, setting);
+  return Buffer.from(ensureSecretFile(dataDir, "token.key", 32, "hex", /^[0-9a-f]{64}$/), "hex");
 }
 
 export function sameSecret(a: string, b: string): boolean {

@@ -10,6 +10,7 @@ import { escapeHtml } from "./frame/page.ts";
 import { openHistory } from "./history.ts";
 import { parseAdSlotOptions, parseNotifyOptions } from "./options.ts";
 import { askSite } from "./site-client.ts";
+import { MAX_SENTENCE_CHARS, sentenceLength } from "../common/sentence.ts";
 
 export interface CoreOptions {
   dataDir: string;
@@ -50,21 +51,41 @@ export function translationHtml(words: Gloss[]): string {
   return words.map((w) => `<div class="tr-line"><b>${escapeHtml(w.word)}</b>: ${escapeHtml(w.gloss)}</div>`).join("");
 }
 
+/** 5000 → "5.000", as Vietnamese writes numbers. */
+function vietnameseNumber(n: number): string {
+  return String(n).replace(/\B(?=(\d{3})+$)/g, ".");
+}
+
+/** What the user reads, in the translation area, for a sentence past the limit. */
+export function tooLongHtml(chars: number): string {
+  return (
+    `<div class="tr-note">Câu quá dài để dịch: tối đa ${vietnameseNumber(MAX_SENTENCE_CHARS)} ký tự, ` +
+    `câu này có ${vietnameseNumber(chars)} ký tự. Hãy chia câu thành nhiều phần.</div>`
+  );
+}
+
 function checked<T>(p: { ok: true } | { ok: false; reason: string }, value: T): T {
   if (!p.ok) throw new HttpError(400, p.reason);
   return value;
 }
 
-function outsideAddress(text: string): void {
+/**
+ * The one address that is opened: absolute, http or https, with a host, in
+ * the parser's normal form. The frame opens what this gives, never the text
+ * it was given, which a browser could read against the frame's own address
+ * ("http:foo" is http://foo/ here but a path on the host there).
+ */
+function outsideAddress(text: string): string {
   let u: URL | null = null;
   try {
     u = new URL(text);
   } catch {
     // refused below
   }
-  if (u === null || (u.protocol !== "http:" && u.protocol !== "https:")) {
+  if (u === null || (u.protocol !== "http:" && u.protocol !== "https:") || u.hostname === "") {
     throw new HttpError(400, `not an absolute http or https address: "${text}"`);
   }
+  return u.href;
 }
 
 export function openCore(opts: CoreOptions): HostCore {
@@ -72,7 +93,9 @@ export function openCore(opts: CoreOptions): HostCore {
 
   async function translate(text: string, type: string): Promise<string> {
     if (text.trim() === "") return "";
-    const reply = await askSite(opts.siteUrl, `/gloss.json?type=${encodeURIComponent(type)}&text=${encodeURIComponent(text)}`);
+    const n = sentenceLength(text);
+    if (n > MAX_SENTENCE_CHARS) return tooLongHtml(n);
+    const reply = await askSite(opts.siteUrl, "/gloss.json", `type=${encodeURIComponent(type)}&text=${encodeURIComponent(text)}`);
     return translationHtml(glossWords(reply));
   }
 
@@ -96,8 +119,7 @@ export function openCore(opts: CoreOptions): HostCore {
         case "setNotify":
           return checked(parseNotifyOptions(a[0]!), "");
         case "Redirect":
-          outsideAddress(a[0]!);
-          return "";
+          return outsideAddress(a[0]!);
         case "TxtToSpeech":
         case "showToast":
         case "closeAPP":

@@ -1,20 +1,22 @@
 // The desktop host: serves the device frame page and www/, and answers the
 // app's `Core` calls. The host endpoints answer only requests that carry the
-// secret of this launch, which only the frame pages it served hold, so no
-// other web page can read or change the history even though everything is on
-// loopback. One secret per launch: reloading the frame (or anyone fetching
-// it) must not lock out the frame that is already open.
-import { randomBytes } from "node:crypto";
+// host's secret, which only the frame pages it served hold, so no other web
+// page can read or change the history even though everything is on loopback.
+// The secret belongs to the data folder (a 0600 file beside the history), not
+// to one launch: reloading the frame must not lock out the frame that is
+// already open, and neither must a restart of the host on the same folder.
 import { realpathSync } from "node:fs";
 import { readFile } from "node:fs/promises";
-import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import { join, resolve } from "node:path";
-import { answerClientError, failure, HttpError, readBody, TEXT, utf8Text, writeReply } from "../common/http.ts";
+import { failure, HttpError, readBody, TEXT, utf8Text, writeReply } from "../common/http.ts";
+import { guardedServer, type ServerLimits } from "../common/serve.ts";
 import { listenLoopback } from "../common/listen.ts";
 import { projectRoot } from "../common/root.ts";
 import { appSettings, type Settings } from "../common/settings.ts";
 import { sameSecret, type TokenCodec } from "../common/token.ts";
-import { CORE_ARITY, isCoreOp } from "../platform/contract.ts";
+import { ensureSecretFile } from "../common/secret-file.ts";
+import { CORE_ARITY, isCoreOp, UNKNOWN_SECRET } from "../platform/contract.ts";
 import { openCore } from "./core.ts";
 import { framePage } from "./frame/page.ts";
 import { newestPages } from "./notices.ts";
@@ -56,9 +58,12 @@ export interface HostOptions {
   frameScript?: string;
   /** Keep every call in `calls` (tests read it); off for a long-running host. */
   recordCalls?: boolean;
+  /** Connection cap and time-outs; safe defaults from the file limit when left out. */
+  limits?: Partial<ServerLimits>;
 }
 
 export const SECRET_HEADER = "x-host-secret";
+export const HOST_SECRET_FILE = "host.secret";
 const MAX_BODY = 4 * 1024 * 1024;
 const JSON_TYPE = "application/json; charset=utf-8";
 
@@ -97,10 +102,10 @@ export async function startHost(opts: HostOptions): Promise<Host> {
   const realWww = realpathSync(wwwDir);
   const frameScript = opts.frameScript ?? join(root, "dist", "host-frame.js");
   const settings = appSettings(opts.settings);
+  const secret = ensureSecretFile(opts.dataDir, HOST_SECRET_FILE, 32, "base64url", /^[A-Za-z0-9_-]{43}$/);
   const ops = openCore({ dataDir: opts.dataDir, codec: opts.codec, siteUrl: opts.siteUrl });
   const calls: CallRecord[] = [];
   const listeners = new Set<(c: CallRecord) => void>();
-  const secret = randomBytes(32).toString("base64url");
   let allowedHosts = new Set<string>();
 
   function record(op: string, args: string[], result: string, error?: string): void {
@@ -119,7 +124,7 @@ export async function startHost(opts: HostOptions): Promise<Host> {
   function checkSecret(req: IncomingMessage): void {
     const given = req.headers[SECRET_HEADER];
     if (typeof given !== "string" || !sameSecret(secret, given)) {
-      throw new HttpError(403, "unknown host secret");
+      throw new HttpError(403, UNKNOWN_SECRET);
     }
     const origin = req.headers.origin;
     if (origin !== undefined && !allowedHosts.has(origin.replace(/^http:\/\//, ""))) {
@@ -211,18 +216,25 @@ export async function startHost(opts: HostOptions): Promise<Host> {
     if (rawPath === "/") return frame(res, rawQuery);
     if (rawPath === "/__host/frame.js") return frameScriptFile(res);
     if (rawPath === "/__host/feed") return feed(req, res);
+    if (rawPath === "/__host/ping") {
+      // The frame page asks after a failed call whether this host is back and still knows it.
+      checkSecret(req);
+      return send(res, 200, "");
+    }
     if (rawPath.startsWith("/__host/")) throw new HttpError(404, "not found");
     await serveStatic(req, res, wwwDir, realWww, rawPath);
   }
 
-  const server = createServer((req, res) => {
-    handle(req, res).catch((e: unknown) => {
-      const f = failure(e);
-      if (f.unexpected) console.error("host: request failed:", e);
-      send(res, f.status, f.message);
-    });
-  });
-  server.on("clientError", answerClientError);
+  const server = guardedServer(
+    (req, res) => {
+      handle(req, res).catch((e: unknown) => {
+        const f = failure(e);
+        if (f.unexpected) console.error("host: request failed:", e);
+        send(res, f.status, f.message);
+      });
+    },
+    { limits: opts.limits, allow: "GET, HEAD, POST" },
+  );
 
   let port: number;
   try {

@@ -4,11 +4,19 @@ import { HttpError } from "../common/http.ts";
 
 const SITE_TIMEOUT_MS = 5000;
 
-/** GETs `path` (with its query) from the site and gives the parsed JSON. */
-export async function askSite(siteBase: string, path: string): Promise<unknown> {
+/**
+ * Asks the site for `path` and gives the parsed JSON: a GET, or with `form`
+ * (fields already encoded) a POST of a form body.
+ */
+export async function askSite(siteBase: string, path: string, form?: string): Promise<unknown> {
   try {
     const r = await fetch(siteBase.replace(/\/+$/, "") + path, {
-      headers: { Accept: "application/json" },
+      method: form === undefined ? "GET" : "POST",
+      headers:
+        form === undefined
+          ? { Accept: "application/json" }
+          : { Accept: "application/json", "Content-Type": "application/x-www-form-urlencoded" },
+      body: form,
       signal: AbortSignal.timeout(SITE_TIMEOUT_MS),
     });
     if (!r.ok) throw new HttpError(502, `site answered ${r.status}`);

@@ -43,5 +43,8 @@ export interface DeviceHost {
   };
 }
 
+/** The host's answer (with a 403) to a secret it does not hold: the frame must be loaded again. */
+export const UNKNOWN_SECRET = "unknown host secret";
+
 /** The failure text that stand-ins give instead of inventing a result. */
 export const NOT_AVAILABLE = "not available on the desktop host";

@@ -5,6 +5,7 @@ import { bySyllable, isDictionaryType, stmt, syllables, type DictionaryType } fr
 import { decodedValue } from "./fields.ts";
 import { HttpError, json } from "./http.ts";
 import type { RouteTable } from "./routes.ts";
+import { MAX_SENTENCE_CHARS, sentenceLength } from "../common/sentence.ts";
 
 export interface GlossWord {
   word: string;
@@ -52,12 +53,15 @@ export function glossText(db: Database.Database, type: DictionaryType, text: str
   return longestMatch(units, units, "", widest.n ?? 0, lookup);
 }
 
+/** POST /gloss.json with the form fields type and text: a sentence does not fit in an address. */
 export function registerGloss(table: RouteTable): void {
-  table.add("GET", "/gloss.json", (ctx) => {
-    const type = decodedValue(ctx.query, "type");
+  table.add("POST", "/gloss.json", (ctx) => {
+    const type = decodedValue(ctx.body, "type");
     if (type === undefined || !isDictionaryType(type)) throw new HttpError(400, "unknown dictionary type");
-    const text = decodedValue(ctx.query, "text");
+    const text = decodedValue(ctx.body, "text");
     if (text === undefined) throw new HttpError(400, "text missing");
+    const n = sentenceLength(text);
+    if (n > MAX_SENTENCE_CHARS) throw new HttpError(413, `text of ${n} characters: at most ${MAX_SENTENCE_CHARS}`);
     return json({ words: glossText(ctx.db, type, text) });
   });
 }

@@ -2,7 +2,7 @@
 // data folder, routes from routes.ts. Every request ends in a reply: bad input
 // in a short 4xx text, a failing handler in a 500, never a crash.
 import type Database from "better-sqlite3";
-import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import { followSitePort, type Settings } from "../common/settings.ts";
 import type { TokenCodec } from "../common/token.ts";
 import { openSiteDb } from "./db.ts";
@@ -12,7 +12,8 @@ import { seedArticles } from "./articles.ts";
 import { warmSuggestions } from "./suggest-index.ts";
 import { readFields } from "./fields.ts";
 import { HttpError, TEXT, text, type Reply } from "./http.ts";
-import { answerClientError, failure, readBody, utf8Text, writeReply } from "../common/http.ts";
+import { failure, readBody, utf8Text, writeReply } from "../common/http.ts";
+import { guardedServer, type ServerLimits } from "../common/serve.ts";
 import { METHODS, siteRoutes, type Method, type RouteTable, type SiteContext } from "./routes.ts";
 import { listenLoopback } from "../common/listen.ts";
 
@@ -41,6 +42,8 @@ export interface SiteOptions {
   routes?: RouteTable;
   /** Where failures of handlers are written; console.error when left out. */
   log?: (message: string) => void;
+  /** Connection cap and time-outs; safe defaults from the file limit when left out. */
+  limits?: Partial<ServerLimits>;
 }
 
 function originSet(origins: readonly string[]): Set<string> {
@@ -85,8 +88,6 @@ export async function startSite(opts: SiteOptions): Promise<SiteServer> {
   }
 
   async function dispatch(req: IncomingMessage, res: ServerResponse): Promise<Reply> {
-    const body = await readBody(req, res, MAX_BODY_BYTES);
-    if (body.kind === "too-large") return text("body too large", 413);
     const { path, query } = splitTarget(req.url ?? "");
     const method = req.method === "HEAD" ? "GET" : (req.method ?? "");
     if (method === "OPTIONS") {
@@ -106,7 +107,13 @@ export async function startSite(opts: SiteOptions): Promise<SiteServer> {
     if (found.kind === "no-method") {
       return { ...text("method not allowed", 405), headers: { Allow: [...found.allow, "OPTIONS"].join(", ") } };
     }
-    const bodyText = utf8Text(body.bytes, "body");
+    // Only routes that take a body read one: a GET never waits for bytes it does not use.
+    let bodyText = "";
+    if (method === "POST") {
+      const body = await readBody(req, res, MAX_BODY_BYTES);
+      if (body.kind === "too-large") return text("body too large", 413);
+      bodyText = utf8Text(body.bytes, "body");
+    }
     let user: User | null | undefined;
     const ctx: SiteContext = {
       method: method as Method,
@@ -150,11 +157,14 @@ export async function startSite(opts: SiteOptions): Promise<SiteServer> {
     send(res, reply);
   }
 
-  const server = createServer((req, res) => {
-    handle(req, res).catch(() => {
-      if (!res.headersSent) res.destroy();
-    });
-  });
+  const server = guardedServer(
+    (req, res) => {
+      handle(req, res).catch(() => {
+        if (!res.headersSent) res.destroy();
+      });
+    },
+    { limits: opts.limits, allow: "GET, HEAD, POST, OPTIONS" },
+  );
   // A client that announces a body over the limit gets its 413 before sending
   // it, and the connection closes since the body never comes.
   server.on("checkContinue", (req: IncomingMessage, res: ServerResponse) => {
@@ -162,7 +172,6 @@ export async function startSite(opts: SiteOptions): Promise<SiteServer> {
     else res.writeContinue();
     server.emit("request", req, res);
   });
-  server.on("clientError", answerClientError);
 
   let port: number;
   try {

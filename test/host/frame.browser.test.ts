@@ -9,7 +9,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { findChromium } from "../../src/common/chromium.ts";
 import { loadSettings } from "../../src/common/settings.ts";
 import { TokenCodec } from "../../src/common/token.ts";
-import { startHost, type Host } from "../../src/host/server.ts";
+import { startHost, type Host, type HostOptions } from "../../src/host/server.ts";
+import { DOWN_TEXT, PING_MS, STALE_TEXT } from "../../src/host/frame/host-link.ts";
 
 const root = join(import.meta.dirname, "..", "..");
 const settings = loadSettings();
@@ -30,6 +31,7 @@ let tmp: string;
 let browser: Browser;
 let context: BrowserContext;
 let host: Host;
+let hostOptions: HostOptions;
 let page: Page;
 
 beforeAll(async () => {
@@ -39,7 +41,7 @@ beforeAll(async () => {
   await build({ ...common, entryPoints: [join(root, "src/platform/platform.ts")], outfile: join(www, "platform.js") });
   await build({ ...common, entryPoints: [join(root, "src/host/frame/frame.ts")], outfile: join(tmp, "host-frame.js") });
   writeFileSync(join(www, "index.html"), INDEX);
-  host = await startHost({
+  hostOptions = {
     settings,
     port: 0,
     dataDir: join(tmp, "data"),
@@ -47,7 +49,9 @@ beforeAll(async () => {
     siteUrl: "http://127.0.0.1:1",
     wwwDir: www,
     frameScript: join(tmp, "host-frame.js"),
-  });
+  };
+  host = await startHost(hostOptions);
+  hostOptions.port = host.port;
   browser = await chromium.launch({ executablePath: findChromium() ?? "/usr/bin/chromium" });
 });
 
@@ -59,7 +63,7 @@ afterAll(async () => {
 
 beforeEach(async () => {
   context = await browser.newContext({ viewport: { width: 360, height: 640 } });
-  await context.route("https://outside.example/**", (r) => r.fulfill({ body: "outside" }));
+  await context.route(/^https?:\/\/outside\.example\//, (r) => r.fulfill({ body: "outside" }));
   page = await context.newPage();
   // Time stands still until a test moves it.
   await page.clock.install({ time: T0 });
@@ -186,6 +190,64 @@ describe("device frame page", () => {
     const log = page.locator("#log-lines");
     await expect.poll(() => log.textContent()).toMatch(/Từ chối showAds.*whole decimal number/);
     expect(await log.locator("a").getAttribute("href")).toBe("https://outside.example/a?b=1");
+  });
+
+  it("opens exactly the address the host checked", async () => {
+    const app = await openFrame();
+    const popup = context.waitForEvent("page");
+    await app.evaluate(() => (window as any).Core.Redirect("http:outside.example/p?q=1"));
+    const opened = await popup;
+    await opened.waitForLoadState();
+    expect(opened.url()).toBe("http://outside.example/p?q=1");
+    expect(await page.locator("#log-lines a").last().getAttribute("href")).toBe("http://outside.example/p?q=1");
+  });
+
+  it("says the host is out of reach while it is down, and clears the notice once it answers again", async () => {
+    const app = await openFrame();
+    const notice = page.locator("#host-down");
+    const getHistory = () =>
+      app.evaluate(() => {
+        try {
+          return (window as any).Core.getHistory("k") as string;
+        } catch (e) {
+          return (e as Error).message;
+        }
+      });
+    await host.close();
+    expect(await getHistory()).toMatch(/does not answer/);
+    expect(await notice.isVisible()).toBe(true);
+    expect(await page.locator("#host-down-text").textContent()).toBe(DOWN_TEXT);
+    // Nothing goes through the host that is down: no toast, no call.
+    expect(await page.locator(".toast").count()).toBe(0);
+    host = await startHost(hostOptions);
+    await page.clock.runFor(PING_MS);
+    await expect.poll(() => notice.isHidden()).toBe(true);
+    expect(await getHistory()).toBe("");
+  });
+
+  it("asks for the app to be loaded again when a host on another data folder answers, and that works", async () => {
+    const app = await openFrame();
+    await host.close();
+    host = await startHost({ ...hostOptions, dataDir: join(tmp, "other-data") });
+    try {
+      const err = await app.evaluate(() => {
+        try {
+          return (window as any).Core.getHistory("k") as string;
+        } catch (e) {
+          return (e as Error).message;
+        }
+      });
+      expect(err).toMatch(/403 unknown host secret/);
+      expect(await page.locator("#host-down-text").textContent()).toBe(STALE_TEXT);
+      await page.getByRole("button", { name: "Tải lại ứng dụng" }).click();
+      await page.waitForLoadState("load");
+      const again = page.frame({ name: "app" });
+      expect(await again?.evaluate(() => (window as any).Core.getHistory("k"))).toBe("");
+      expect(await page.locator("#host-down").isHidden()).toBe(true);
+    } finally {
+      await host.close();
+      host = await startHost(hostOptions);
+    }
   });
 
   it("draws the banner, reports a tap to the app, shows toasts for 2.5 s, and stand-ins fail honestly", async () => {

@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { createServer, request, type IncomingHttpHeaders, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -7,7 +7,9 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { appSettings, loadSettings } from "../../src/common/settings.ts";
 import { TokenCodec } from "../../src/common/token.ts";
-import { startHost, type Host } from "../../src/host/server.ts";
+import { HOST_SECRET_FILE, startHost, type Host } from "../../src/host/server.ts";
+import { tooLongHtml } from "../../src/host/core.ts";
+import { MAX_SENTENCE_CHARS } from "../../src/common/sentence.ts";
 
 const settings = loadSettings();
 const CV = "chinese-vietnamese";
@@ -56,10 +58,15 @@ let siteAnswer: (url: URL) => { status: number; body: string };
 
 beforeAll(async () => {
   site = createServer((req, res) => {
-    siteRequests.push(req.url ?? "");
-    const a = siteAnswer(new URL(req.url ?? "/", "http://site.test"));
-    res.writeHead(a.status, { "Content-Type": "application/json" });
-    res.end(a.body);
+    const chunks: Buffer[] = [];
+    req.on("data", (c: Buffer) => chunks.push(c));
+    req.on("end", () => {
+      const body = Buffer.concat(chunks).toString("utf8");
+      siteRequests.push(req.method === "GET" ? (req.url ?? "") : `${req.method} ${req.url} ${body}`);
+      const a = siteAnswer(new URL(req.url ?? "/", "http://site.test"));
+      res.writeHead(a.status, { "Content-Type": "application/json" });
+      res.end(a.body);
+    });
   });
   await new Promise<void>((ok) => site.listen(0, "127.0.0.1", ok));
   siteUrl = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
@@ -122,6 +129,28 @@ describe("host secret", () => {
     expect((await post(host, "/__host/core", { op: "closeAPP", args: [] }, first)).status).toBe(200);
   });
 
+  it("keeps the secret across a restart on the same data folder, in a file only its owner reads", async () => {
+    const first = await secretOf(host);
+    await host.close();
+    host = await startHost({ settings, port: 0, dataDir: data, codec, siteUrl, wwwDir: www });
+    expect(await secretOf(host)).toBe(first);
+    expect(statSync(join(data, HOST_SECRET_FILE)).mode & 0o777).toBe(0o600);
+    expect((await post(host, "/__host/core", { op: "getHistory", args: ["k"] }, first)).status).toBe(200);
+    const other = await startHost({ settings, port: 0, dataDir: join(tmp, "other"), codec, siteUrl, wwwDir: www });
+    try {
+      expect(await secretOf(other)).not.toBe(first);
+      expect((await post(other, "/__host/core", { op: "getHistory", args: ["k"] }, first)).status).toBe(403);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it("answers the frame's question whether it is back only with the secret", async () => {
+    const ping = (headers: Record<string, string>) => raw(host.port, "GET", "/__host/ping", headers);
+    expect((await ping({ "X-Host-Secret": await secretOf(host) })).status).toBe(200);
+    expect(await ping({ "X-Host-Secret": "x" })).toMatchObject({ status: 403, body: "unknown host secret" });
+  });
+
   it("gives no secret to a page on another host name, and refuses a foreign origin", async () => {
     const page = await raw(host.port, "GET", "/", { Host: "rebound.example:" + host.port });
     expect(page.status).toBe(403);
@@ -181,7 +210,20 @@ describe("core calls", () => {
       '<div class="tr-line"><b>&lt;i&gt;我&lt;/i&gt;</b>: tôi &amp; &quot;bạn&quot;</div>' +
         '<div class="tr-line"><b>好</b>: tốt &lt;script&gt;</div>',
     );
-    expect(siteRequests).toEqual([`/gloss.json?type=${CV}&text=%E6%88%91%20%E5%A5%BD%26x%3D1`]);
+    expect(siteRequests).toEqual([`POST /gloss.json type=${CV}&text=%E6%88%91%20%E5%A5%BD%26x%3D1`]);
+  });
+
+  it("sends a long sentence in the body, and past the limit tells the user instead of asking the site", async () => {
+    const s = await secretOf(host);
+    const translate = (text: string) => post(host, "/__host/core", { op: "Translate", args: [text, CV] }, s);
+    const longest = "我".repeat(MAX_SENTENCE_CHARS);
+    expect((await translate(longest)).status).toBe(200);
+    expect(siteRequests).toEqual([`POST /gloss.json type=${CV}&text=${encodeURIComponent(longest)}`]);
+    const r = await translate(longest + "好");
+    expect(r.status).toBe(200);
+    expect(r.body).toBe(tooLongHtml(MAX_SENTENCE_CHARS + 1));
+    expect(r.body).toContain("tối đa 5.000 ký tự, câu này có 5.001 ký tự");
+    expect(siteRequests).toHaveLength(1);
   });
 
   it("answers an empty sentence with the empty text without asking the site", async () => {
@@ -210,6 +252,25 @@ describe("core calls", () => {
     const r = await post(host, "/__host/core", { op: "Translate", args: ["我", CV] }, await secretOf(host));
     expect(r.status).toBe(502);
   });
+
+  it.each([
+    ["http:foo", "http://foo/"],
+    ["HTTPS://Outside.Example:443/a/../b?c=1#d", "https://outside.example/b?c=1#d"],
+    ["https://outside.example/a b", "https://outside.example/a%20b"],
+    ["http:\\\\outside.example\\x", "http://outside.example/x"],
+  ])("normalises the Redirect %j to the one address the frame opens", async (given, opened) => {
+    const r = await post(host, "/__host/core", { op: "Redirect", args: [given] }, await secretOf(host));
+    expect(r).toMatchObject({ status: 200, body: opened });
+  });
+
+  it.each(["", "foo", "/relative", "//outside.example/x", "javascript:alert(1)", "file:///etc/passwd", "http://", "https:?q=1", "data:text/html,x"])(
+    "refuses the Redirect %j",
+    async (given) => {
+      const r = await post(host, "/__host/core", { op: "Redirect", args: [given] }, await secretOf(host));
+      expect(r.status).toBe(400);
+      expect(r.body).toMatch(/absolute http or https address/);
+    },
+  );
 
   it("records every accepted call in order, with the plugin calls", async () => {
     const s = await secretOf(host);

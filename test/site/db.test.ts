@@ -30,7 +30,7 @@ describe("seeding", () => {
     const dataDir = tempDir();
     const first = await startTestSite({ dataDir, keepDir: true });
     const glossOf = async (): Promise<string> =>
-      (await send(first.site, "GET", `/gloss.json?type=chinese-vietnamese&text=${encodeURIComponent("你好")}`)).body;
+      (await send(first.site, "POST", "/gloss.json", {}, `type=chinese-vietnamese&text=${encodeURIComponent("你好")}`)).body;
     expect(JSON.parse(await glossOf())).toEqual({ words: [{ word: "你好", gloss: "xin chào" }] });
     await first.dispose();
 
@@ -41,7 +41,7 @@ describe("seeding", () => {
     db.close();
 
     const second = await startTestSite({ dataDir, keepDir: true });
-    const r = await send(second.site, "GET", `/gloss.json?type=chinese-vietnamese&text=${encodeURIComponent("你好")}`);
+    const r = await send(second.site, "POST", "/gloss.json", {}, `type=chinese-vietnamese&text=${encodeURIComponent("你好")}`);
     expect(JSON.parse(r.body).words.map((w: { word: string }) => w.word)).toEqual(["你", "好"]);
     await second.dispose();
 

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { MAX_SENTENCE_CHARS } from "../../src/common/sentence.ts";
 import { send, startTestSite, type TestSite } from "./helpers.ts";
 
 let t: TestSite;
@@ -7,8 +8,10 @@ beforeAll(async () => {
 });
 afterAll(() => t.dispose());
 
+const FORM = { "Content-Type": "application/x-www-form-urlencoded" };
+
 async function gloss(type: string, text: string): Promise<{ status: number; type: string | undefined; body: string }> {
-  const r = await send(t.site, "GET", `/gloss.json?type=${encodeURIComponent(type)}&text=${encodeURIComponent(text)}`);
+  const r = await send(t.site, "POST", "/gloss.json", FORM, `type=${encodeURIComponent(type)}&text=${encodeURIComponent(text)}`);
   return { status: r.status, type: r.headers["content-type"], body: r.body };
 }
 
@@ -47,16 +50,39 @@ describe("gloss.json: longest match", () => {
   });
 });
 
+describe("gloss.json: long sentences", () => {
+  it("takes a sentence far longer than an address could carry, up to the limit", async () => {
+    const long = "我喜欢学习汉语".repeat(Math.floor(MAX_SENTENCE_CHARS / 7));
+    const r = await gloss("chinese-vietnamese", long);
+    expect(r.status).toBe(200);
+    expect(JSON.parse(r.body).words).toHaveLength(4 * Math.floor(MAX_SENTENCE_CHARS / 7));
+  });
+
+  it("refuses one character more with a 413 that says the limit", async () => {
+    // 𠀀 is one character of two UTF-16 units: the limit counts characters.
+    expect((await gloss("chinese-vietnamese", "𠀀".repeat(MAX_SENTENCE_CHARS))).status).toBe(200);
+    const r = await gloss("chinese-vietnamese", "好".repeat(MAX_SENTENCE_CHARS + 1));
+    expect(r).toMatchObject({ status: 413, type: "text/plain; charset=utf-8" });
+    expect(r.body).toContain(`at most ${MAX_SENTENCE_CHARS}`);
+  });
+});
+
 describe("gloss.json: bad requests", () => {
   it.each([
-    ["/gloss.json?type=english-vietnamese&text=a", 400],
-    ["/gloss.json?type=&text=a", 400],
-    ["/gloss.json?text=a", 400],
-    ["/gloss.json?type=chinese-vietnamese", 400],
-    ["/gloss.json?type=chinese-vietnamese&type=vietnamese-chinese-simple&text=a", 400],
-  ] as const)("%s → %i", async (path, status) => {
-    const r = await send(t.site, "GET", path);
+    ["type=english-vietnamese&text=a", 400],
+    ["type=&text=a", 400],
+    ["text=a", 400],
+    ["type=chinese-vietnamese", 400],
+    ["type=chinese-vietnamese&type=vietnamese-chinese-simple&text=a", 400],
+  ] as const)("%s → %i", async (body, status) => {
+    const r = await send(t.site, "POST", "/gloss.json", FORM, body);
     expect(r.status).toBe(status);
     expect(r.headers["content-type"]).toBe("text/plain; charset=utf-8");
+  });
+
+  it("takes the sentence in a body only", async () => {
+    const r = await send(t.site, "GET", "/gloss.json?type=chinese-vietnamese&text=a");
+    expect(r.status).toBe(405);
+    expect(r.headers.allow).toContain("POST");
   });
 });

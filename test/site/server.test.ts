@@ -183,12 +183,12 @@ describe("form bodies", () => {
 
 describe("bad percent escapes", () => {
   it.each([
-    "/gloss.json?type=chinese-vietnamese&text=%E4%BD",
-    "/gloss.json?type=chinese-vietnamese&text=%ZZ",
-    "/gloss.json?type=chinese-vietnamese&text=100%",
-    "/gloss.json?type=chinese%2&text=a",
-  ])("%s → 400", async (path) => {
-    const r = await send(site, "GET", path);
+    "type=chinese-vietnamese&text=%E4%BD",
+    "type=chinese-vietnamese&text=%ZZ",
+    "type=chinese-vietnamese&text=100%",
+    "type=chinese%2&text=a",
+  ])("%s → 400", async (body) => {
+    const r = await send(site, "POST", "/gloss.json", { "Content-Type": "application/x-www-form-urlencoded" }, body);
     expect(r.status).toBe(400);
     expect(r.headers["content-type"]).toBe("text/plain; charset=utf-8");
   });

@@ -10,6 +10,7 @@ import { loadSettings, type Settings } from "../../src/common/settings.ts";
 import { findChromium } from "../../src/common/chromium.ts";
 import { startAll, type Running } from "../../src/start.ts";
 import type { RouteTable } from "../../src/site/routes.ts";
+import type { ServerLimits } from "../../src/common/serve.ts";
 
 export const PHONE = { width: 360, height: 640 };
 
@@ -24,20 +25,22 @@ export interface ServerOptions {
   settings?: Partial<Settings>;
   /** The site's routes; all of them when left out. */
   routes?: RouteTable;
+  /** Connection cap and time-outs of both servers. */
+  limits?: Partial<ServerLimits>;
 }
 
 export async function startServers(opts: ServerOptions = {}): Promise<Servers> {
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), "zarn-test-"));
   const file = { ...loadSettings(), ...opts.settings };
-  const run = await startAll(file, { hostPort: 0, sitePort: 0, dataDir, routes: opts.routes });
-  return {
-    ...run,
+  const run = await startAll(file, { hostPort: 0, sitePort: 0, dataDir, routes: opts.routes, limits: opts.limits });
+  // The running object itself, so that `host` follows a restart.
+  return Object.assign(run, {
     dataDir,
     async dispose() {
       await run.stop();
       if (opts.dataDir === undefined) rmSync(dataDir, { recursive: true, force: true });
     },
-  };
+  });
 }
 
 export async function launchBrowser(): Promise<Browser> {

@@ -8,6 +8,7 @@ import type { DeviceHost } from "../../platform/contract.ts";
 import { parseAdSlotOptions, parseNotifyOptions, type AdSlot } from "../options.ts";
 import { initNotices, stopNotices, watchNotices, type NoticeView } from "./notices.ts";
 import { guardAppFrame } from "./navigation.ts";
+import { answered, initLink, lost, stopLink, type LinkView } from "./host-link.ts";
 
 interface Config {
   secret: string;
@@ -181,6 +182,7 @@ function speak(text: string): void {
 function closeApp(): void {
   appFrame()?.remove();
   stopNotices(noticeView);
+  stopLink(linkView);
   slots.clear();
   placeSlots();
   hideBanner();
@@ -218,20 +220,35 @@ function startNotices(text: string): void {
 
 // ---- host calls ---------------------------------------------------------------
 
+const linkView: LinkView = {
+  notice: () => el("host-down"),
+  text: () => el("host-down-text"),
+  reload: () => el<HTMLButtonElement>("host-reload"),
+  secret: config.secret,
+};
+
+/** One synchronous call; a host that does not answer is a thrown error, as any failing call. */
 function post(path: string, body: unknown): XMLHttpRequest {
   const x = new XMLHttpRequest();
   x.open("POST", path, false);
   x.setRequestHeader("Content-Type", "application/json");
   x.setRequestHeader("X-Host-Secret", config.secret);
-  x.send(JSON.stringify(body));
+  try {
+    x.send(JSON.stringify(body));
+  } catch (e) {
+    lost(linkView);
+    throw new Error(`${path}: the host does not answer (${e instanceof Error ? e.message : String(e)})`);
+  }
+  answered(linkView, x.status, x.responseText);
   return x;
 }
 
-function effect(op: string, args: string[]): void {
+function effect(op: string, args: string[], result: string): void {
   const a = args[0] ?? "";
   switch (op) {
     case "Redirect":
-      openOutside(a);
+      // The host's normal form of the address, the one it checked.
+      openOutside(result);
       break;
     case "TxtToSpeech":
       logText(`Đọc: ${a}`);
@@ -262,7 +279,7 @@ function core(op: string, args: string[]): string {
     }
     throw new Error(`Core.${op}: ${x.status} ${x.responseText}`);
   }
-  effect(op, args);
+  effect(op, args, x.responseText);
   return x.responseText;
 }
 
@@ -311,6 +328,7 @@ document.addEventListener("DOMContentLoaded", () => {
   });
   el("reopen")?.addEventListener("click", () => location.reload());
   initNotices(noticeView);
+  initLink(linkView);
   const toggle = el("log-toggle");
   toggle?.addEventListener("click", () => {
     const open = el("log")?.classList.toggle("open") ?? false;

@@ -5,6 +5,7 @@
 // under the status-bar button. A tap on one closes the shade and opens the
 // page in the app.
 import type { NotifySetting } from "../options.ts";
+import { askHost } from "./ask.ts";
 
 export interface NoticeItem {
   title: string;
@@ -71,11 +72,7 @@ export function initNotices(view: NoticeView): void {
 
 function ask(view: NoticeView): void {
   asking?.abort();
-  const x = new XMLHttpRequest();
-  asking = x;
-  x.open("GET", "/__host/feed");
-  x.setRequestHeader("X-Host-Secret", view.secret);
-  x.onloadend = () => {
+  asking = askHost("/__host/feed", view.secret, (x) => {
     if (asking !== x) return;
     asking = null;
     let items: NoticeItem[] | null = null;
@@ -89,8 +86,7 @@ function ask(view: NoticeView): void {
     // A failed ask keeps what is listed.
     if (Array.isArray(items)) showNotices(view, items);
     else view.log(`Không lấy được thông báo: ${x.status} ${x.responseText}`);
-  };
-  x.send();
+  });
 }
 
 export function stopNotices(view: NoticeView): void {

@@ -49,7 +49,8 @@ export function appFrameSrc(rawQuery: string): string {
 // take space of their own around the app frame, at every window size: a
 // phone's status bar is above its web view, never over it, and an open shade
 // takes its room from the app frame. Only what a phone draws over the web
-// view (ad views, banner, toasts) lies over the app.
+// view (ad views, banner, toasts, the notice that the host is out of reach)
+// lies over the app.
 const STYLE = `
 *{box-sizing:border-box}
 [hidden]{display:none!important}
@@ -77,6 +78,9 @@ button{font:inherit}
 #banner{position:absolute;z-index:20;left:50%;bottom:0;transform:translateX(-50%);width:320px;height:50px;margin:0;padding:2px 8px;border:0;display:flex;flex-direction:column;justify-content:center;align-items:center;background:#1f2937;color:#f9fafb;font:inherit;font-size:12px;cursor:pointer;overflow:hidden}
 #toasts{position:absolute;z-index:30;left:0;right:0;bottom:104px;display:flex;flex-direction:column;align-items:center;gap:6px;pointer-events:none}
 .toast{max-width:300px;padding:8px 14px;border-radius:18px;background:rgba(17,24,39,.92);color:#fff;font-size:13px;text-align:center;overflow-wrap:anywhere}
+#host-down{position:absolute;z-index:35;left:0;right:0;top:0;display:flex;flex-direction:column;gap:6px;padding:10px 12px;background:#7f1d1d;color:#fff;font-size:13px;box-shadow:0 2px 8px rgba(0,0,0,.4)}
+#host-down p{margin:0}
+#host-reload{align-self:flex-start;padding:6px 14px;border:0;border-radius:6px;background:#fff;color:#7f1d1d;cursor:pointer}
 #closed{position:absolute;z-index:40;inset:0;display:flex;flex-direction:column;align-items:center;justify-content:center;gap:12px;background:#111827;color:#f9fafb}
 #closed p{margin:0;font-size:16px}
 #reopen{padding:8px 20px;border:0;border-radius:6px;background:#2563eb;color:#fff;cursor:pointer}
@@ -143,6 +147,7 @@ ${adSlotView(100004)}
 ${adSlotView(100005)}
 <button id="banner" type="button" hidden aria-label="Biểu ngữ quảng cáo"><span class="ad-tag">Quảng cáo</span><span class="ad-code"></span></button>
 <div id="toasts" role="status" aria-live="polite"></div>
+<div id="host-down" role="alert" hidden><p id="host-down-text"></p><button id="host-reload" type="button" hidden>Tải lại ứng dụng</button></div>
 <div id="closed" hidden><p>Ứng dụng đã đóng</p><button id="reopen" type="button">Mở lại</button></div>
 <iframe id="app" name="app" title="Ứng dụng" src="${escapeHtml(appFrameSrc(rawQuery))}"></iframe>
 </div>
