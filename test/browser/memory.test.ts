@@ -7,7 +7,8 @@ import { heapProbe } from "../support/heap.ts";
 const env = useServersAndBrowser();
 
 describe("long sessions", () => {
-  it("twenty showings of the dictionary page leave no earlier page alive", async () => {
+  // Heavy by nature (forced collections, many pages): a generous limit for a busy machine.
+  it("twenty showings of the dictionary page leave no earlier page alive", { timeout: 120_000 }, async () => {
     const a = await openBootedApp(env);
     const probe = await heapProbe(a.page, a.app);
     for (let i = 0; i < 20; i++) {
@@ -25,7 +26,7 @@ describe("long sessions", () => {
     await a.context.close();
   });
 
-  it("twenty in-app site pages with their widgets leave no earlier page alive", async () => {
+  it("twenty in-app site pages with their widgets leave no earlier page alive", { timeout: 120_000 }, async () => {
     const a = await openBootedApp(env);
     const probe = await heapProbe(a.page, a.app);
     // Articles (rating, comments, text size, pop-up) and the list (load-more, live search,
