@@ -1,6 +1,7 @@
 // Flip-card countdown: hours, minutes and seconds on cards whose upper leaf
 // folds down onto the next digit. It starts at once, ticks on the page's own
 // timers (so a fake clock drives it in tests) and reports once at zero.
+import type { KitGlobals } from "../shell/globals.ts";
 
 export interface CountdownOptions {
   /** Seconds to count down from. */
@@ -167,5 +168,5 @@ export function installCountdown($: any): void {
 }
 
 // Loaded as a script after the page library: the widget joins its plugins.
-const w = typeof window === "undefined" ? undefined : (window as any);
+const w = typeof window === "undefined" ? undefined : (window as unknown as Partial<KitGlobals>);
 if (w?.jQuery) installCountdown(w.jQuery);

@@ -4,13 +4,16 @@
 import { installItemSlider } from "./slider.ts";
 import { installSwipeDetector } from "./swipe.ts";
 import { installOffcanvasMenu } from "./offcanvas.ts";
+import type { CaptureGlobals, KitGlobals, PageLibrary } from "../shell/globals.ts";
 
 declare const require: (id: string) => unknown;
 
-const w = window as any;
+type KitLibrary = PageLibrary & { __zarnKit?: boolean };
 
-if (!(w.jQuery && w.jQuery.__zarnKit)) {
-  const jq = require("jquery") as any;
+const w = window as unknown as Partial<KitGlobals & Pick<CaptureGlobals, "$Zarn">> & { jQuery?: KitLibrary };
+
+if (!w.jQuery?.__zarnKit) {
+  const jq = require("jquery") as KitLibrary;
   jq.__zarnKit = true;
   installItemSlider(jq);
   installSwipeDetector(jq);

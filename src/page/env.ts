@@ -1,9 +1,7 @@
 // The page script reaches the shell, the page library and the facade through
-// the globals of the app's window.
-export const w = window as any;
+// the globals of the app's window (shell/globals.ts is their contract).
+import type { AppWindow } from "../shell/globals.ts";
 
-export const $ = (...a: unknown[]): any => w.$Zarn(...a);
+export const w = window as unknown as AppWindow;
 
-export function parseHtml(text: string): Document {
-  return new DOMParser().parseFromString(text, "text/html");
-}
+export const $ = (...a: unknown[]): any => (w.$Zarn as (...b: unknown[]) => any)(...a);

@@ -1,6 +1,7 @@
 // The page script. Each load is one run: every function is defined first,
-// then the run's entries act in order.
+// then the run's steps act in order.
 import { w } from "./env.ts";
+import type { PageScriptGlobals, RunRecords } from "../shell/globals.ts";
 import { addSilder, close_popup_thongke, DropDown, equalHeights, show_popup, zarnReady } from "./frame.ts";
 import { captureLinkWord, playAudio, searchDict } from "./lookup.ts";
 import { loadHistory, showHistory, Translate } from "./history.ts";
@@ -12,7 +13,9 @@ import { getUrlParams } from "./component.ts";
 
 const SIGN_IN_POLL = 15000;
 
-Object.assign(w, {
+type PageFunctions = Omit<PageScriptGlobals, "page" | "listQuestion" | "clock" | `__zarn${string}`>;
+
+const functions: PageFunctions = {
   show_popup,
   close_popup_thongke,
   addSilder,
@@ -32,13 +35,14 @@ Object.assign(w, {
   getUrlParams,
   zarnReady,
   equalHeights,
-});
+};
+Object.assign(w, functions);
 
 // What every run adds by design (a ready record, a load listener, a poll
 // timer) lasts for the whole app run. Each is the same small function of the
 // first run, which calls the newest run's functions by name, so the records
 // keep no run's functions and no page alive.
-const kept = (w.__zarnKept ??= {
+const kept: RunRecords = (w.__zarnKept ??= {
   ready: () => w.zarnReady(),
   load: () => w.equalHeights(),
   poll: () => {
@@ -46,16 +50,33 @@ const kept = (w.__zarnKept ??= {
   },
 });
 
-// 1. The load-more counter starts again.
-w.page = 2;
-// 2. The ready handler, recorded by the app's capture after start-up.
-w.$Zarn(kept.ready);
-// 3. Equal heights once the window has loaded: one more listener per run.
-window.addEventListener("load", { handleEvent: kept.load });
-// 7. Kept across runs: the sheet rendered last and its countdown.
-if (!("listQuestion" in w)) w.listQuestion = undefined;
-if (!("clock" in w)) w.clock = undefined;
-// 9. One more sign-in poll per run.
-setInterval(kept.poll, SIGN_IN_POLL);
-// 13. Text templates.
+function restartLoadMore(): void {
+  w.page = 2;
+}
+
+/** Recorded by the app's capture after start-up, so every replay runs it once more. */
+function registerReadyHandler(): void {
+  w.$Zarn(kept.ready);
+}
+
+/** Equal heights once the window has loaded: one more listener per run. */
+function equalHeightsOnLoad(): void {
+  window.addEventListener("load", { handleEvent: kept.load });
+}
+
+/** Kept across runs: the sheet rendered last and its countdown. */
+function keepSheetAndClock(): void {
+  if (!("listQuestion" in window)) w.listQuestion = undefined;
+  if (!("clock" in window)) w.clock = undefined;
+}
+
+function addSignInPoll(): void {
+  setInterval(kept.poll, SIGN_IN_POLL);
+}
+
+restartLoadMore();
+registerReadyHandler();
+equalHeightsOnLoad();
+keepSheetAndClock();
+addSignInPoll();
 installFormat();

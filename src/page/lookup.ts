@@ -1,6 +1,7 @@
 // Word lookup: from the host's history store when the entry is stored there,
 // otherwise from the dictionary site; entry links look their own text up.
-import { $, parseHtml, w } from "./env.ts";
+import { $, w } from "./env.ts";
+import { parseHtml } from "../common/parse-html.ts";
 import { buildEntryMarkup } from "./entry.ts";
 import { lookupFields } from "./fields.ts";
 
@@ -44,7 +45,7 @@ function storedRow(answer: unknown): [string, string] | null {
 /** The failure toast; a failing host ends it there, and the overlay still goes. */
 function toast(error: unknown): void {
   try {
-    w.Core.showToast("Connection error:" + error);
+    w.Core!.showToast("Connection error:" + error);
   } catch (e) {
     console.error(e);
   }

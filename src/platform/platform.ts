@@ -3,24 +3,22 @@
 // `__deviceHost`; opened on its own there is no `Core` at all, as in a web
 // view without the native side, but the plugins and deviceready still work.
 import { CORE_ARITY, CORE_OPS, NOT_AVAILABLE, type CoreApi, type DeviceHost } from "./contract.ts";
+import type { PlatformGlobals } from "../shell/globals.ts";
 
 type Callback = ((value?: unknown) => void) | undefined;
 
-interface PlatformWindow {
+/** The device frame page, where the desktop host's side lives. */
+interface DeviceFrameWindow {
   __deviceHost?: DeviceHost;
-  __ZARN_SETTINGS__?: unknown;
-  __platformOptions?: { deviceReadyDelay?: number };
-  Core?: CoreApi;
-  plugins?: Record<string, unknown>;
 }
 
-const win = window as unknown as PlatformWindow;
+const win = window as unknown as PlatformGlobals;
 const DEFAULT_READY_DELAY = 300;
 
 function findHost(): DeviceHost | null {
   try {
     if (window.parent === window) return null;
-    const h = (window.parent as unknown as PlatformWindow).__deviceHost;
+    const h = (window.parent as unknown as DeviceFrameWindow).__deviceHost;
     return h && typeof h.core === "function" ? h : null;
   } catch {
     // A parent of another origin is not our device frame.

@@ -4,8 +4,7 @@ import { currentSettings, w } from "./env.ts";
 import { getParameterByName } from "./query.ts";
 import { startAddress } from "./options.ts";
 import { withQuery } from "./rewrite.ts";
-import { hideLoading } from "./swap.ts";
-import { swapGuarded } from "./links.ts";
+import { arrived, fetchPage, hideLoading, replayReady } from "./lifecycle.ts";
 import { hideAdv } from "./ads.ts";
 
 const BOOT_DELAY = 3000;
@@ -31,7 +30,7 @@ export function receivedEvent(id: string): void {
 export function onDeviceReady(): void {
   try {
     w.app.receivedEvent("deviceready");
-    w.Core!.setNotify!("interval:10,status:1");
+    w.Core!.setNotify("interval:10,status:1");
     w.app.ShowAds("");
     document.addEventListener("backbutton", w.onBackKeyDown, false);
   } catch (e) {
@@ -52,31 +51,30 @@ export function initialize(): void {
   setTimeout(() => w.app.startApp(), BOOT_DELAY);
 }
 
-export function startApp(): void {
-  w.jQuery.ajax({
-    url: withQuery(w.link, "fl=app&s=" + w.app.getEmei()),
-    type: "GET",
-    dataType: "text",
-    timeout: w.requestTimeout,
-    success(reply: string) {
-      w.isBase = 0;
-      if (w.tempHtml) w.backList.push(w.tempHtml);
-      w.tempHtml = reply;
-      swapGuarded(reply);
-      const step = w.app.doCrypto(w.TokenKS, "abc");
-      w.TokenKS = w.app.doCrypto(step, "en");
-      setTimeout(() => w.triggerReady?.(), REPLAY_DELAY);
-    },
-    error() {
-      statusLine("deviceready", "listening", "display:none;");
-      statusLine("deviceready", "received", "display:none;");
-      statusLine("deviceready", "error", "display:block;");
-      setTimeout(() => w.app.startApp(), RETRY_DELAY);
-    },
-    complete() {
-      hideAdv();
-      hideLoading();
-    },
-  });
+/** The host transforms the request token, in two steps. */
+function transformToken(): void {
+  const step = w.app.doCrypto(w.TokenKS, "abc");
+  w.TokenKS = w.app.doCrypto(step, "en");
 }
 
+function showRetryLine(): void {
+  statusLine("deviceready", "listening", "display:none;");
+  statusLine("deviceready", "received", "display:none;");
+  statusLine("deviceready", "error", "display:block;");
+}
+
+export function startApp(): void {
+  const request = { url: withQuery(w.link, "fl=app&s=" + w.app.getEmei()), type: "GET", dataType: "text", timeout: w.requestTimeout };
+  fetchPage(request, (outcome) => {
+    if (outcome.ok) {
+      arrived("start page", outcome.text);
+      transformToken();
+      setTimeout(replayReady, REPLAY_DELAY);
+    } else {
+      showRetryLine();
+      setTimeout(() => w.app.startApp(), RETRY_DELAY);
+    }
+    hideAdv();
+    hideLoading();
+  });
+}

@@ -1,49 +1,11 @@
 // The shell's state lives in globals of the app's window: page scripts and
-// markup read and write them by name.
+// markup read and write them by name (globals.ts is their contract).
 import type { AppSettings } from "../common/settings.ts";
+import type { AppWindow } from "./globals.ts";
 
 declare const __APP_SETTINGS__: AppSettings;
 
-export interface JQueryLike {
-  (selector: unknown, context?: unknown): any;
-  ajax(opts: Record<string, unknown>): any;
-  cleanData(elems: ArrayLike<Element>): void;
-  hasData(elem: Element): boolean;
-  fn: Record<string, any>;
-}
-
-export interface CoreHost {
-  [op: string]: (...args: string[]) => unknown;
-}
-
-export interface ShellWindow extends Window {
-  __ZARN_SETTINGS__?: AppSettings;
-  domain: string;
-  domainbase: string;
-  domainhost: string;
-  requestTimeout: number;
-  link: string;
-  Options: string | null;
-  isBase: number;
-  dragging: boolean;
-  testEx: boolean;
-  backList: string[];
-  tempHtml: string;
-  timeouts: ReturnType<typeof setTimeout>[];
-  TokenKS: string;
-  TokenWKS: string;
-  TokenHeaderValue?: string;
-  appSettings: AppSettings;
-  jQuery: JQueryLike;
-  Core?: CoreHost;
-  plugins?: Record<string, any>;
-  triggerReady?: () => void;
-  captureClick?: () => void;
-  checkLogin?: () => void;
-  [name: string]: any;
-}
-
-export const w = window as unknown as ShellWindow;
+export const w = window as unknown as AppWindow;
 
 /** Settings handed over by the native side, else the ones built in. */
 export function currentSettings(): AppSettings {

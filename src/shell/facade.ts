@@ -1,22 +1,24 @@
 // The facade `app` over the native host object and the plugins. Members that
 // return a host result give the empty text when the call fails.
 import { w } from "./env.ts";
+import type { Facade } from "./globals.ts";
+import type { CoreOp } from "../platform/contract.ts";
 import { bindEvents, getEmei, initialize, onDeviceReady, receivedEvent, startApp } from "./boot.ts";
 import { ShowAds } from "./ads.ts";
 
-function guarded(op: string, args: unknown[]): unknown {
+function guarded(op: CoreOp, args: unknown[]): string {
   try {
-    return (w.Core as any)[op](...args);
+    return w.Core![op](...args);
   } catch {
     return "";
   }
 }
 
-function host(op: string, args: unknown[]): void {
-  (w.Core as any)[op](...args);
+function host(op: CoreOp, args: unknown[]): void {
+  w.Core![op](...args);
 }
 
-export function createFacade(): Record<string, (...a: any[]) => unknown> {
+export function createFacade(): Facade {
   return {
     initialize,
     bindEvents,
@@ -69,7 +71,7 @@ export function createFacade(): Record<string, (...a: any[]) => unknown> {
       );
     },
     getContactALL(filter: unknown) {
-      (navigator as any).contacts.find(
+      (navigator as Navigator & { contacts: { find(...a: unknown[]): void } }).contacts.find(
         ["*"],
         () => {},
         (error: unknown) => console.log("getContactALL failed: " + error),

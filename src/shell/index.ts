@@ -1,59 +1,93 @@
 // The shell script: runs once, at the end of the boot page's body.
 import { currentSettings, LOCAL_START_PAGE, w } from "./env.ts";
+import { BOOT_SETTLED, type ShellGlobals } from "./globals.ts";
 import { createFacade } from "./facade.ts";
 import { getParameterByName } from "./query.ts";
-import { addScript, detectIframe, ensureHtmlParser, hideLoading, processAjaxData, showLoading } from "./swap.ts";
+import { addScript, ensureHtmlParser, showLoading } from "./swap.ts";
+import { detectIframe, hideLoading, processAjaxData } from "./lifecycle.ts";
 import { hideAdv, loadBaseAdv, onAdLeaveApp } from "./ads.ts";
 import { captureClick, captureLinkBase, captureOtherLink, loadAjax, makeRetateRequest, onBackKeyDown } from "./links.ts";
 
-const s = currentSettings();
+type ShellFunctions = Omit<ShellGlobals, keyof ShellState | "app">;
+type ShellState = Pick<
+  ShellGlobals,
+  | "appSettings"
+  | "domain"
+  | "domainbase"
+  | "domainhost"
+  | "requestTimeout"
+  | "link"
+  | "Options"
+  | "isBase"
+  | "dragging"
+  | "testEx"
+  | "backList"
+  | "tempHtml"
+  | "timeouts"
+  | "TokenKS"
+  | "TokenWKS"
+>;
 
-// 1. Globals.
-w.appSettings = s;
-w.domain = s.domain;
-w.domainbase = s.domainbase;
-w.domainhost = s.domainhost;
-w.requestTimeout = 5000;
-w.link = LOCAL_START_PAGE;
-w.Options = "";
-w.isBase = 0;
-w.dragging = false;
-w.testEx = false;
-w.backList = [];
-w.tempHtml = "";
-w.timeouts = [];
-w.TokenKS = "";
-w.TokenWKS = "";
+function setGlobals(): void {
+  const s = currentSettings();
+  const state: ShellState = {
+    appSettings: s,
+    domain: s.domain,
+    domainbase: s.domainbase,
+    domainhost: s.domainhost,
+    requestTimeout: 5000,
+    link: LOCAL_START_PAGE,
+    Options: "",
+    isBase: BOOT_SETTLED,
+    dragging: false,
+    testEx: false,
+    backList: [],
+    tempHtml: "",
+    timeouts: [],
+    TokenKS: "",
+    TokenWKS: "",
+  };
+  Object.assign(w, state);
+}
 
-// 2. Drag detection on the boot page's body; later pages bind their own.
-document.body?.addEventListener("touchmove", () => {
-  w.dragging = true;
-});
-document.body?.addEventListener("touchstart", () => {
-  w.dragging = false;
-});
+/** On the boot page's body; later pages bind their own. */
+function detectDragging(): void {
+  document.body?.addEventListener("touchmove", () => {
+    w.dragging = true;
+  });
+  document.body?.addEventListener("touchstart", () => {
+    w.dragging = false;
+  });
+}
 
-// 3. The facade and the shell's functions, reachable by name.
-w.app = createFacade();
-Object.assign(w, {
-  processAjaxData,
-  addScript,
-  showLoading,
-  hideLoading,
-  detectIframe,
-  getParameterByName,
-  hideAdv,
-  loadBaseAdv,
-  captureClick,
-  loadAjax,
-  captureOtherLink,
-  makeRetateRequest,
-  captureLinkBase,
-  onBackKeyDown,
-});
+/** The facade and the shell's functions, reachable by name from pages and markup. */
+function publishFunctions(): void {
+  w.app = createFacade();
+  const functions: ShellFunctions = {
+    processAjaxData,
+    addScript,
+    showLoading,
+    hideLoading,
+    detectIframe,
+    getParameterByName,
+    hideAdv,
+    loadBaseAdv,
+    captureClick,
+    loadAjax,
+    captureOtherLink,
+    makeRetateRequest,
+    captureLinkBase,
+    onBackKeyDown,
+  };
+  Object.assign(w, functions);
+}
 
-// 4. HTML parsing for the swap.
+function listenForAdLeave(): void {
+  document.addEventListener("onAdLeaveApp", onAdLeaveApp, false);
+}
+
+setGlobals();
+detectDragging();
+publishFunctions();
 ensureHtmlParser();
-
-// 5. Leaving through the banner.
-document.addEventListener("onAdLeaveApp", onAdLeaveApp, false);
+listenForAdLeave();

@@ -1,7 +1,8 @@
 // Link interception, outside addresses and the back stack.
 import { currentSettings, w } from "./env.ts";
-import { titleOf, withQuery } from "./rewrite.ts";
-import { hideLoading, parseHtml, processAjaxData, showLoading } from "./swap.ts";
+import { withQuery } from "./rewrite.ts";
+import { showLoading } from "./swap.ts";
+import { arrived, fetchPage, hideLoading, wentBack } from "./lifecycle.ts";
 import { hideAdv } from "./ads.ts";
 import { putOnSite } from "../common/site-address.ts";
 
@@ -59,18 +60,6 @@ function listen(a: Element, on: EventListener, off: EventListener): void {
   for (const t of TAP_EVENTS) {
     a.removeEventListener(t, off);
     a.addEventListener(t, on);
-  }
-}
-
-/**
- * A swap whose page-binding steps fail must not leave the overlay up: the
- * caller's completion (hiding the overlay) still runs.
- */
-export function swapGuarded(html: string | null | undefined): void {
-  try {
-    processAjaxData(html, html == null ? "" : titleOf(String(html), parseHtml));
-  } catch (e) {
-    console.error(e);
   }
 }
 
@@ -133,31 +122,19 @@ export function loadAjax(address: string, anchor?: Element): void {
   hideAdv();
   showLoading();
   const fields = "fl=app&s=" + w.app.getEmei() + "&crt=" + w.TokenKS + "&timestamp=" + Date.now();
-  w.jQuery.ajax({
+  const request = {
     url: withQuery(absolute, fields),
     type: "GET",
     headers: { RequestVerificationToken: w.TokenHeaderValue },
     timeout: w.requestTimeout,
-    success(reply: string) {
-      w.testEx = false;
-      if (w.tempHtml) w.backList.push(w.tempHtml);
-      w.tempHtml = reply;
-      swapGuarded(reply);
-    },
-    complete() {
-      setTimeout(hideLoading, OVERLAY_DELAY);
-    },
+  };
+  fetchPage(request, (outcome) => {
+    if (outcome.ok) arrived("in-app page", outcome.text);
+    setTimeout(hideLoading, OVERLAY_DELAY);
   });
 }
 
 export function onBackKeyDown(): void {
-  const previous = w.backList.pop();
-  if (previous !== undefined) {
-    w.tempHtml = previous;
-    w.isBase = 0;
-    swapGuarded(previous);
-  } else if (window.confirm("Bạn có muốn thoát ứng dụng?")) {
-    w.app.closeAPP();
-  }
+  if (!wentBack() && window.confirm("Bạn có muốn thoát ứng dụng?")) w.app.closeAPP();
   hideLoading();
 }

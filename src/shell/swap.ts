@@ -1,11 +1,7 @@
-// Showing a page: its text replaces the whole document element of the one
-// long-lived document, and the shell runs the page's scripts itself.
+// The mechanics of showing a page (lifecycle.ts puts them in order): the new
+// page's text takes over the document element of the one long-lived
+// document, and the shell runs the page's scripts itself.
 import { w } from "./env.ts";
-import { rewriteRootRelative } from "./rewrite.ts";
-
-export function parseHtml(text: string): Document {
-  return new DOMParser().parseFromString(text, "text/html");
-}
 
 /** Older web views parse only XML with DOMParser; teach them "text/html". */
 export function ensureHtmlParser(): void {
@@ -56,22 +52,20 @@ export function showLoading(): void {
   setDisplay("block");
 }
 
-export function hideLoading(): void {
+export function hideOverlay(): void {
   setDisplay("none");
-  // Replays always, also with no overlay; a failing callback reaches the caller.
-  if (typeof w.triggerReady === "function") w.triggerReady();
 }
 
 /** After the next frame has been drawn: a frame callback, then a task. */
-function afterFrame(fn: () => void): void {
+export function afterFirstFrame(fn: () => void): void {
   requestAnimationFrame(() => setTimeout(fn, 0));
 }
 
 /**
  * Releases the library's data and handlers of a page that has left (widgets
- * tear their document handlers down with it), once the new page is on screen.
+ * tear their document handlers down with it).
  */
-function release(nodes: readonly Node[]): void {
+export function release(nodes: readonly Node[]): void {
   const roots = nodes.filter((n): n is Element => n.nodeType === 1);
   // A running animation of the old page would keep it until it ends.
   w.jQuery(roots).stop(true);
@@ -80,7 +74,8 @@ function release(nodes: readonly Node[]): void {
   w.jQuery.cleanData(elements);
 }
 
-function runScripts(root: Element): void {
+/** Every script of the new page in document order, each under its own guard. */
+export function runScripts(root: Element): void {
   const scripts = Array.from(root.getElementsByTagName("script"));
   for (const s of scripts) {
     try {
@@ -101,41 +96,10 @@ function runScripts(root: Element): void {
  * children: libraries keep the root they found at start-up (the page
  * library does), and a replaced root would stay alive through them, stale.
  */
-function takeOver(root: HTMLElement, next: HTMLElement): Node[] {
-  const old = Array.from(root.childNodes);
+export function takeOver(root: HTMLElement, next: HTMLElement): void {
   w.jQuery.cleanData([root]);
   for (const a of Array.from(root.attributes)) root.removeAttribute(a.name);
   for (const a of Array.from(next.attributes)) root.setAttribute(a.name, a.value);
   // Native insertion: nothing in the adopted tree runs on insertion.
   root.replaceChildren(...Array.from(next.childNodes).map((n) => document.adoptNode(n)));
-  return old;
-}
-
-export function processAjaxData(html: string | null | undefined, title: string): false | undefined {
-  if (html === undefined || html === null) {
-    window.alert("Lỗi không lấy được dữ liệu");
-    return false;
-  }
-  const parsed = parseHtml(rewriteRootRelative(String(html)));
-  const root = document.documentElement;
-  const old = takeOver(root, parsed.documentElement);
-  showLoading();
-  document.title = title;
-  runScripts(root);
-  if (typeof w.captureClick === "function") w.captureClick();
-  if (typeof w.checkLogin === "function") w.checkLogin();
-  // Started on the next frame: reading the scroll position now would force a
-  // layout of a page whose scripts and ready callbacks are still changing it.
-  // The root stays from page to page: the scroll of the page before stops first.
-  requestAnimationFrame(() => w.jQuery("html, body").stop(true).animate({ scrollTop: 50 }, 2000));
-  afterFrame(() => release(old));
-  return undefined;
-}
-
-export function detectIframe(): void {
-  if (w.isBase === 2) {
-    showLoading();
-    w.app.startApp();
-  }
-  w.isBase = 2;
 }
