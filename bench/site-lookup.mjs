@@ -27,7 +27,9 @@ async function bundleSite() {
   bundle = await bundleFile(
     "site-lookup",
     `export { startSite } from "./src/site/server.ts";
-     export { openSiteDb, insertEntries, DICTIONARY_TYPES } from "./src/site/db.ts";
+     export { openSiteDb } from "./src/site/db.ts";
+     export { insertEntries } from "./src/site/seed.ts";
+     export { DICTIONARY_TYPES } from "./src/site/fold.ts";
      export { loadSettings } from "./src/common/settings.ts";
      export { TokenCodec } from "./src/common/token.ts";
      export { lookupFields } from "./src/page/fields.ts";`,

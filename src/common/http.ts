@@ -1,9 +1,41 @@
-// What the desktop host and the site server share of HTTP: reading a body
-// within a limit, the error that ends a request with a short plain text and
-// the one place replies are written (serve.ts has the server itself).
+// What the desktop host and the site server share of HTTP: the replies that
+// handlers return, reading a body within a limit, the error that ends a
+// request with a short plain text and the one place replies are written
+// (serve.ts has the server itself, routes.ts the route table).
+import { createReadStream } from "node:fs";
 import { STATUS_CODES, type IncomingMessage, type ServerResponse } from "node:http";
+import { pipeline } from "node:stream/promises";
 
 export const TEXT = "text/plain; charset=utf-8";
+export const HTML = "text/html; charset=utf-8";
+export const JSON_TYPE = "application/json; charset=utf-8";
+export const MP3 = "audio/mpeg";
+
+/** A file sent as it is on disk, streamed; `size` is its length when it was looked at. */
+export interface FileBody {
+  file: string;
+  size: number;
+}
+
+export interface Reply {
+  status: number;
+  type: string;
+  /** Text goes out as UTF-8; bytes as they are. */
+  body: string | Uint8Array | FileBody;
+  headers?: Record<string, string>;
+}
+
+export function html(body: string, status = 200): Reply {
+  return { status, type: HTML, body };
+}
+
+export function text(body: string, status = 200): Reply {
+  return { status, type: TEXT, body };
+}
+
+export function json(value: unknown, status = 200): Reply {
+  return { status, type: JSON_TYPE, body: JSON.stringify(value) };
+}
 
 /** What an over-long body may still send, discarded, before the connection is cut. */
 const DISCARD_BYTES = 4 * 1024 * 1024;
@@ -79,6 +111,26 @@ export function utf8Text(bytes: Uint8Array, what: string): string {
   }
 }
 
+/** The body as UTF-8 text; past `limit` bytes an HttpError 413 with the text `tooLarge`. */
+export async function readText(req: IncomingMessage, res: ServerResponse, limit: number, tooLarge: string): Promise<string> {
+  const body = await readBody(req, res, limit);
+  if (body.kind === "too-large") throw new HttpError(413, tooLarge);
+  return utf8Text(body.bytes, "body");
+}
+
+/** A body that must be one JSON object. */
+export async function readJsonObject(req: IncomingMessage, res: ServerResponse, limit: number): Promise<Record<string, unknown>> {
+  const body = await readText(req, res, limit, `body larger than ${limit} bytes`);
+  let v: unknown;
+  try {
+    v = JSON.parse(body);
+  } catch {
+    throw new HttpError(400, "body is not JSON");
+  }
+  if (v === null || typeof v !== "object" || Array.isArray(v)) throw new HttpError(400, "body must be a JSON object");
+  return v as Record<string, unknown>;
+}
+
 /** Writes a whole reply; text goes out as UTF-8. A reply already under way is left alone. */
 export function writeReply(
   res: ServerResponse,
@@ -91,6 +143,25 @@ export function writeReply(
   const bytes = typeof body === "string" ? Buffer.from(body, "utf8") : body;
   res.writeHead(status, { ...headers, "Content-Type": type, "Content-Length": bytes.length });
   res.end(bytes);
+}
+
+/**
+ * Writes a handler's reply. A file goes out streamed (nothing of it for a
+ * HEAD), and the file is closed when the client goes away mid-answer.
+ */
+export async function sendReply(res: ServerResponse, r: Reply): Promise<void> {
+  const body = r.body;
+  if (typeof body === "string" || body instanceof Uint8Array) {
+    writeReply(res, r.status, r.type, body, r.headers);
+    return;
+  }
+  if (res.headersSent || res.destroyed) return;
+  res.writeHead(r.status, { ...r.headers, "Content-Type": r.type, "Content-Length": body.size });
+  if (res.req.method === "HEAD") {
+    res.end();
+    return;
+  }
+  await pipeline(createReadStream(body.file), res).catch(() => res.destroy());
 }
 
 /**

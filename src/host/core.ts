@@ -6,7 +6,7 @@
 import { HttpError } from "../common/http.ts";
 import type { TokenCodec } from "../common/token.ts";
 import type { CoreOp } from "../platform/contract.ts";
-import { escapeHtml } from "./frame/page.ts";
+import { escapeHtmlNamed } from "../common/escape-html.ts";
 import { openHistory } from "./history.ts";
 import { parseAdSlotOptions, parseNotifyOptions } from "./options.ts";
 import { askSite } from "./site-client.ts";
@@ -48,7 +48,7 @@ function glossWords(reply: unknown): Gloss[] {
 }
 
 export function translationHtml(words: Gloss[]): string {
-  return words.map((w) => `<div class="tr-line"><b>${escapeHtml(w.word)}</b>: ${escapeHtml(w.gloss)}</div>`).join("");
+  return words.map((w) => `<div class="tr-line"><b>${escapeHtmlNamed(w.word)}</b>: ${escapeHtmlNamed(w.gloss)}</div>`).join("");
 }
 
 /** 5000 → "5.000", as Vietnamese writes numbers. */

@@ -1,11 +1,8 @@
 // The app's files under www/, as a web view finds them at the paths the pages
 // name. Nothing outside the folder, no hidden files, no directories.
-import { createReadStream } from "node:fs";
 import { realpath, stat } from "node:fs/promises";
-import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname, join, sep } from "node:path";
-import { pipeline } from "node:stream/promises";
-import { HttpError } from "../common/http.ts";
+import { HttpError, type Reply } from "../common/http.ts";
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -34,14 +31,8 @@ const TYPES: Record<string, string> = {
   ".eot": "application/vnd.ms-fontobject",
 };
 
-/** `wwwDir` and `realWww` (its real path) name the folder served. */
-export async function serveStatic(
-  req: IncomingMessage,
-  res: ServerResponse,
-  wwwDir: string,
-  realWww: string,
-  rawPath: string,
-): Promise<void> {
+/** The file at `rawPath`; `wwwDir` and `realWww` (its real path) name the folder served. */
+export async function appFile(wwwDir: string, realWww: string, rawPath: string): Promise<Reply> {
   const notFound = new HttpError(404, "not found");
   let decoded: string;
   try {
@@ -62,16 +53,9 @@ export async function serveStatic(
   if (!real.startsWith(realWww + sep)) throw notFound;
   const st = await stat(real).catch(() => null);
   if (st === null || !st.isFile()) throw notFound;
-  res.writeHead(200, {
-    "Content-Type": TYPES[extname(real).toLowerCase()] ?? "application/octet-stream",
-    "Content-Length": st.size,
-    "Cache-Control": "no-store",
-    "X-Content-Type-Options": "nosniff",
-  });
-  if (req.method === "HEAD") {
-    res.end();
-    return;
-  }
-  // pipeline closes the file when the client goes away mid-answer.
-  await pipeline(createReadStream(real), res).catch(() => res.destroy());
+  return {
+    status: 200,
+    type: TYPES[extname(real).toLowerCase()] ?? "application/octet-stream",
+    body: { file: real, size: st.size },
+  };
 }

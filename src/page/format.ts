@@ -16,7 +16,3 @@ export function installFormat(): void {
     },
   });
 }
-
-export function escapeHtml(s: string): string {
-  return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}

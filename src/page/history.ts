@@ -1,6 +1,7 @@
 // The history tab (rows from the host's store) and sentence translation.
 import { $, w } from "./env.ts";
-import { escapeHtml, formatText } from "./format.ts";
+import { formatText } from "./format.ts";
+import { escapeHtml } from "../common/escape-html.ts";
 import { purifier } from "./purify.ts";
 
 const ITEM = (cls: string): string =>

@@ -2,7 +2,8 @@
 // markup of entries and panels, the answer records, the submission content,
 // the score and the reply kinds. The DOM and requests stay in exercise.ts and
 // answers.ts.
-import { escapeHtml as attr, formatText } from "./format.ts";
+import { formatText } from "./format.ts";
+import { escapeHtml as attr } from "../common/escape-html.ts";
 
 export interface Tokens {
   header: string;

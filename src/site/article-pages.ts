@@ -26,7 +26,8 @@ import {
 import { calendarBlock, type MonthRef } from "./calendar.ts";
 import { onSessionOrigin } from "./canonical.ts";
 import { rawValue, readFields, type Field } from "./fields.ts";
-import { escapeHtml, html, HttpError, type Reply } from "./http.ts";
+import { html, HttpError, type Reply } from "../common/http.ts";
+import { escapeHtml } from "../common/escape-html.ts";
 import { sitePage } from "./layout.ts";
 import type { RouteTable, SiteContext } from "./routes.ts";
 import { verifyPageRequest } from "./verify.ts";

@@ -1,11 +1,12 @@
 // The site's articles with their comments, votes and reports, over SQLite.
 // Every text that users write is stored as written and escaped where shown.
 import type Database from "better-sqlite3";
-import { plainLetters, stmt } from "./db.ts";
+import { stmt } from "./db.ts";
+import { plainLetters } from "./fold.ts";
 import type { User } from "./accounts.ts";
 import type { FeedItem } from "./feed.ts";
 import { rawValue, type Field } from "./fields.ts";
-import { HttpError } from "./http.ts";
+import { HttpError } from "../common/http.ts";
 import articleSeed from "./seed/articles.json" with { type: "json" };
 
 export const ARTICLE_SEED = "seed/articles.json";

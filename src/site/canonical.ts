@@ -2,7 +2,7 @@
 // answers under the main site's name (outside addresses are sent there), but a
 // browser keeps cookies per host name, so under another name it has no
 // session: such a request is sent to the same path and query on `domain`.
-import type { Reply } from "./http.ts";
+import type { Reply } from "../common/http.ts";
 import type { SiteContext } from "./routes.ts";
 
 /** A redirect to `domain` when the request came under another host name, else null. */

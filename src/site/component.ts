@@ -26,7 +26,8 @@ import {
 } from "./articles.ts";
 import { calendarBlock } from "./calendar.ts";
 import { decodeValue, rawValue, type Field } from "./fields.ts";
-import { escapeHtml, html, HttpError, json, text, type Reply } from "./http.ts";
+import { html, HttpError, json, text, type Reply } from "../common/http.ts";
+import { escapeHtml } from "../common/escape-html.ts";
 import type { Method, RouteTable, SiteContext } from "./routes.ts";
 
 export const LIVE_SEARCH_LIMIT = 8;

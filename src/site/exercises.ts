@@ -23,7 +23,8 @@ import {
 } from "./exercise-store.ts";
 import type { FeedItem } from "./feed.ts";
 import { decodeValue, rawValue, type Field } from "./fields.ts";
-import { escapeHtml, html, HttpError, text } from "./http.ts";
+import { html, HttpError, text } from "../common/http.ts";
+import { escapeHtml } from "../common/escape-html.ts";
 import { sitePage } from "./layout.ts";
 import type { RouteTable, SiteContext } from "./routes.ts";
 import { verifyAntiForgery, verifyCrt, verifyPageRequest, verifyTimestamp } from "./verify.ts";

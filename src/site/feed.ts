@@ -1,7 +1,7 @@
 // The newest pages of the site, for the host's notifications: each feature
 // that has pages worth announcing adds a source here.
 import type Database from "better-sqlite3";
-import { json } from "./http.ts";
+import { json } from "../common/http.ts";
 import type { RouteTable } from "./routes.ts";
 import { testFeed } from "./exercises.ts";
 import { articleFeed } from "./articles.ts";

@@ -3,7 +3,7 @@
 // "/" and "=": the reader keeps every value exactly as sent. Only the lookup
 // requests percent-encode, and their encoder never writes "+" for a blank, so
 // the decoding accessor uses decodeURIComponent alone.
-import { HttpError } from "./http.ts";
+import { HttpError } from "../common/http.ts";
 
 export type Field = readonly [name: string, value: string];
 

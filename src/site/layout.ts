@@ -3,7 +3,7 @@
 // the off-canvas menu's sidebar and container, the sign-in box and the page's
 // own content. In-app pages live at addresses that contain
 // "search-result.html": only those are fetched into the app.
-import { escapeHtml } from "./http.ts";
+import { escapeHtml } from "../common/escape-html.ts";
 
 export interface MenuItem {
   label: string;

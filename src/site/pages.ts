@@ -1,5 +1,5 @@
 // Pages.
-import { html } from "./http.ts";
+import { html } from "../common/http.ts";
 import type { RouteTable } from "./routes.ts";
 
 export const START_PAGE = `<!DOCTYPE html>

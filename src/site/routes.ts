@@ -1,11 +1,11 @@
-// The route table: each feature module adds its handlers in a `register`
+// The site's routes: each feature module adds its handlers in a `register`
 // function, and siteRoutes() lists those modules.
 import type { IncomingHttpHeaders } from "node:http";
 import type Database from "better-sqlite3";
 import type { Settings } from "../common/settings.ts";
 import type { TokenCodec } from "../common/token.ts";
 import type { Field } from "./fields.ts";
-import type { Reply } from "./http.ts";
+import { RouteTable as Table, type Handler as SiteHandler, type Method } from "../common/routes.ts";
 import type { User } from "./accounts.ts";
 import { registerPages } from "./pages.ts";
 import { registerGloss } from "./gloss.ts";
@@ -17,8 +17,7 @@ import { registerSignIn } from "./signin.ts";
 import { registerExercises } from "./exercises.ts";
 import { registerArticles } from "./article-pages.ts";
 
-export const METHODS = ["GET", "POST"] as const;
-export type Method = (typeof METHODS)[number];
+export { METHODS, type Method } from "../common/routes.ts";
 
 export interface SiteContext {
   method: Method;
@@ -41,38 +40,10 @@ export interface SiteContext {
   setCookie(value: string): void;
 }
 
-export type Handler = (ctx: SiteContext) => Reply | Promise<Reply>;
+export type Handler = SiteHandler<SiteContext>;
 
-export type Resolved =
-  | { kind: "found"; handler: Handler }
-  | { kind: "no-path" }
-  | { kind: "no-method"; allow: Method[] };
-
-export class RouteTable {
-  private readonly paths = new Map<string, Map<Method, Handler>>();
-
-  add(method: Method, path: string, handler: Handler): this {
-    if (!path.startsWith("/")) throw new Error(`route path must start with "/": ${path}`);
-    let byMethod = this.paths.get(path);
-    if (byMethod === undefined) this.paths.set(path, (byMethod = new Map()));
-    if (byMethod.has(method)) throw new Error(`route ${method} ${path} added twice`);
-    byMethod.set(method, handler);
-    return this;
-  }
-
-  /** Methods served at a path; undefined for an unknown path. */
-  methods(path: string): Method[] | undefined {
-    const byMethod = this.paths.get(path);
-    return byMethod === undefined ? undefined : [...byMethod.keys()];
-  }
-
-  resolve(method: string, path: string): Resolved {
-    const byMethod = this.paths.get(path);
-    if (byMethod === undefined) return { kind: "no-path" };
-    const handler = byMethod.get(method as Method);
-    return handler === undefined ? { kind: "no-method", allow: [...byMethod.keys()] } : { kind: "found", handler };
-  }
-}
+/** The site's table: handlers take a SiteContext. */
+export class RouteTable extends Table<SiteContext> {}
 
 /** Every route of the site. */
 export function siteRoutes(): RouteTable {

@@ -3,7 +3,8 @@
 // every kind the app's link interception tells apart.
 import { stmt } from "./db.ts";
 import { decodedValue } from "./fields.ts";
-import { escapeHtml, html } from "./http.ts";
+import { html } from "../common/http.ts";
+import { escapeHtml } from "../common/escape-html.ts";
 import type { RouteTable, SiteContext } from "./routes.ts";
 import { verifyPageRequest } from "./verify.ts";
 import { sitePage } from "./layout.ts";

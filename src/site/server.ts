@@ -11,15 +11,15 @@ import { seedTests } from "./exercise-store.ts";
 import { seedArticles } from "./articles.ts";
 import { warmSuggestions } from "./suggest-index.ts";
 import { readFields } from "./fields.ts";
-import { HttpError, TEXT, text, type Reply } from "./http.ts";
-import { failure, readBody, utf8Text, writeReply } from "../common/http.ts";
+import { failure, HttpError, readText, sendReply, TEXT, text, type Reply } from "../common/http.ts";
 import { guardedServer, type ServerLimits } from "../common/serve.ts";
 import { METHODS, siteRoutes, type Method, type RouteTable, type SiteContext } from "./routes.ts";
 import { listenLoopback } from "../common/listen.ts";
 
 export { RouteTable, siteRoutes, type Handler, type Method, type SiteContext } from "./routes.ts";
-export { HttpError, html, json, text, type Reply } from "./http.ts";
-export { openSiteDb, DICTIONARY_TYPES, type DictionaryType } from "./db.ts";
+export { HttpError, html, json, text, type Reply } from "../common/http.ts";
+export { openSiteDb } from "./db.ts";
+export { DICTIONARY_TYPES, type DictionaryType } from "./fold.ts";
 
 export const MAX_BODY_BYTES = 1024 * 1024;
 
@@ -83,10 +83,6 @@ export async function startSite(opts: SiteOptions): Promise<SiteServer> {
   let allowed = originSet(opts.allowedOrigins ?? []);
   let settings = opts.settings;
 
-  function send(res: ServerResponse, r: Reply): void {
-    writeReply(res, r.status, r.type, r.body, r.headers);
-  }
-
   async function dispatch(req: IncomingMessage, res: ServerResponse): Promise<Reply> {
     const { path, query } = splitTarget(req.url ?? "");
     const method = req.method === "HEAD" ? "GET" : (req.method ?? "");
@@ -108,12 +104,7 @@ export async function startSite(opts: SiteOptions): Promise<SiteServer> {
       return { ...text("method not allowed", 405), headers: { Allow: [...found.allow, "OPTIONS"].join(", ") } };
     }
     // Only routes that take a body read one: a GET never waits for bytes it does not use.
-    let bodyText = "";
-    if (method === "POST") {
-      const body = await readBody(req, res, MAX_BODY_BYTES);
-      if (body.kind === "too-large") return text("body too large", 413);
-      bodyText = utf8Text(body.bytes, "body");
-    }
+    const bodyText = method === "POST" ? await readText(req, res, MAX_BODY_BYTES, "body too large") : "";
     let user: User | null | undefined;
     const ctx: SiteContext = {
       method: method as Method,
@@ -154,7 +145,7 @@ export async function startSite(opts: SiteOptions): Promise<SiteServer> {
       }
       reply = text(f.message, f.status);
     }
-    send(res, reply);
+    await sendReply(res, reply);
   }
 
   const server = guardedServer(

@@ -13,7 +13,7 @@ import {
 import { onSessionOrigin } from "./canonical.ts";
 import { stmt } from "./db.ts";
 import { decodedValue } from "./fields.ts";
-import { HttpError, HTML, TEXT, type Reply } from "./http.ts";
+import { HttpError, HTML, TEXT, type Reply } from "../common/http.ts";
 import type { RouteTable, SiteContext } from "./routes.ts";
 import { SignInThrottle } from "./signin-throttle.ts";
 import { verifyAntiForgery, verifyCrt, verifyTimestamp } from "./verify.ts";

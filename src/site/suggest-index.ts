@@ -6,7 +6,8 @@
 // the dictionary through the same connection: the server's own seeding. A
 // write by another process shows after the server starts again.
 import type Database from "better-sqlite3";
-import { DICTIONARY_TYPES, stmt, type DictionaryType } from "./db.ts";
+import { stmt } from "./db.ts";
+import { DICTIONARY_TYPES, type DictionaryType } from "./fold.ts";
 
 export interface IndexedRow {
   id: number;

@@ -4,7 +4,7 @@ import type { IncomingHttpHeaders } from "node:http";
 import type { Settings } from "../common/settings.ts";
 import { sameSecret, type TokenCodec } from "../common/token.ts";
 import { rawValue, rawValues, type Field } from "./fields.ts";
-import { HttpError } from "./http.ts";
+import { HttpError } from "../common/http.ts";
 
 export const TOKEN_FIELD = "RequestVerificationToken";
 const TOKEN_HEADER = TOKEN_FIELD.toLowerCase();

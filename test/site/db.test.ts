@@ -3,7 +3,9 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { checkSeed, openSiteDb, SEEDS, SeedError, SITE_FILE, syllables, type DictionarySeed } from "../../src/site/db.ts";
+import { openSiteDb, SITE_FILE } from "../../src/site/db.ts";
+import { syllables } from "../../src/site/fold.ts";
+import { checkSeed, SEEDS, SeedError, type DictionarySeed } from "../../src/site/seed.ts";
 import { suggest } from "../../src/site/search.ts";
 import { send, startTestSite } from "./helpers.ts";
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { decodedValue, rawValue, rawValues, readFields, type Field } from "../../src/site/fields.ts";
-import { HttpError } from "../../src/site/http.ts";
+import { HttpError } from "../../src/common/http.ts";
 
 describe("readFields keeps fields as sent", () => {
   const cases: [string, Field[]][] = [

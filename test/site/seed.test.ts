@@ -5,7 +5,9 @@ import Database from "better-sqlite3";
 import { JSDOM } from "jsdom";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { checkSeed, DICTIONARY_TYPES, foldHeadword, SEEDS, SITE_FILE, type DictionaryType } from "../../src/site/db.ts";
+import { SITE_FILE } from "../../src/site/db.ts";
+import { DICTIONARY_TYPES, foldHeadword, type DictionaryType } from "../../src/site/fold.ts";
+import { checkSeed, SEEDS } from "../../src/site/seed.ts";
 import { lookupWord } from "../../src/site/search.ts";
 import { send, startTestSite, type TestSite } from "./helpers.ts";
 

@@ -4,6 +4,7 @@
 // toasts). Every page swap replaces the app's whole document, so nothing of
 // the host may live inside it.
 import type { AppSettings } from "../../common/settings.ts";
+import { escapeHtmlNamed } from "../../common/escape-html.ts";
 
 /** Host-only query keys, read by the frame page and kept from the app. */
 export const HOST_QUERY_KEYS = ["_ready"] as const;
@@ -13,15 +14,6 @@ export interface FrameConfig {
   settings: AppSettings;
   /** Paths of the app's files ("/index.html", …): the app frame may go to these only. */
   appFiles: string[];
-}
-
-export function escapeHtml(text: string): string {
-  return text
-    .replace(/&/g, "&amp;")
-    .replace(/</g, "&lt;")
-    .replace(/>/g, "&gt;")
-    .replace(/"/g, "&quot;")
-    .replace(/'/g, "&#39;");
 }
 
 /** JSON that can sit inside a script element whatever texts it holds. */
@@ -149,7 +141,7 @@ ${adSlotView(100005)}
 <div id="toasts" role="status" aria-live="polite"></div>
 <div id="host-down" role="alert" hidden><p id="host-down-text"></p><button id="host-reload" type="button" hidden>Tải lại ứng dụng</button></div>
 <div id="closed" hidden><p>Ứng dụng đã đóng</p><button id="reopen" type="button">Mở lại</button></div>
-<iframe id="app" name="app" title="Ứng dụng" src="${escapeHtml(appFrameSrc(rawQuery))}"></iframe>
+<iframe id="app" name="app" title="Ứng dụng" src="${escapeHtmlNamed(appFrameSrc(rawQuery))}"></iframe>
 </div>
 <div id="navbar">
 <button id="back" type="button" aria-label="Quay lại" title="Quay lại (Esc)">◀<span class="label"> Quay lại</span></button>
