@@ -481,6 +481,8 @@ describe("rating", () => {
 
   it("a link without rel rates the item of its data-id", async () => {
     await show(RATING);
+    // Held: an answered vote would send the next request of the chain at once.
+    answer = () => "hold";
     await app.click("#r2");
     await expect.poll(() => sent.length).toBe(1);
     expect(sent[0]!.url).toBe(vote(domain + "/", "2", "8"));
@@ -504,6 +506,7 @@ describe("rating", () => {
     const site = (t: string) => t.replace("SITE", domain);
     await show(RATING, { scripts: site(scripts), runs });
     expect(await app.evaluate(() => (window as any).getUrlParams("zarn.js", "sitepath") ?? null)).toBe(param === null ? null : site(param));
+    answer = () => "hold";
     await app.click("#r4");
     await expect.poll(() => sent.length).toBe(1);
     expect(sent[0]!.url).toBe(vote(site(path), "4", "7"));
