@@ -30,9 +30,14 @@ export function purifier(): Purifier {
   return made;
 }
 
+// A form in shown markup can only send the app's one document elsewhere: its
+// submission would load the boot page again (the app starts over, its back
+// stack gone) or leave the app. Forms go; what they hold stays.
+const CONFIG = { FORBID_TAGS: ["form"] };
+
 /** Outside markup with nothing in it that runs; formatting, links and pictures stay. */
 export function cleanMarkup(markup: unknown): string {
-  return purifier().sanitize(markup === undefined || markup === null ? "" : String(markup));
+  return purifier().sanitize(markup === undefined || markup === null ? "" : String(markup), CONFIG);
 }
 
 // The entry build gives images and spans their click attributes: the app's
@@ -47,7 +52,7 @@ export function cleanEntry(markup: string): string {
   const p = purifier();
   p.addHook("uponSanitizeAttribute", keepEntryClicks);
   try {
-    return p.sanitize(markup);
+    return p.sanitize(markup, CONFIG);
   } finally {
     p.removeHook("uponSanitizeAttribute", keepEntryClicks);
   }
