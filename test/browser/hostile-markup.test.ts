@@ -7,7 +7,7 @@
 import { afterAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Frame, Page } from "playwright-core";
 import { openBootedApp, useServersAndBrowser } from "../support/launch.ts";
-import { installProbe, markupOf, PAYLOADS, probe, ran } from "../support/corpus.ts";
+import { idle as idleOf, installProbe, markupOf, PAYLOADS, probe, ran } from "../support/corpus.ts";
 
 const env = useServersAndBrowser();
 const TYPE = "chinese-vietnamese";
@@ -54,7 +54,7 @@ const storeRaw = (rows: [key: string, title: string, markup: string][]) =>
 
 /** The names of the payloads that ran; the empty list when none did. */
 const ranNames = async () => (await ran(page, app)).map((i) => PAYLOADS[i]!.name);
-const idle = () => expect.poll(() => app.evaluate(() => (window as any).jQuery.active as number)).toBe(0);
+const idle = () => idleOf(app);
 
 it("the corpus: each payload runs when its markup is shown raw after one parse and serialization", async () => {
     await booted();

@@ -119,6 +119,9 @@ export const PAYLOADS: readonly Payload[] = [
 
 export const markupOf = (i: number): string => PAYLOADS[i]!.markup(act(i));
 
+/** Resolves once the page library has no request under way. */
+export const idle = (app: Frame) => expect.poll(() => app.evaluate(() => (window as any).jQuery.active as number), { interval: 5 }).toBe(0);
+
 /**
  * Installs the probe: the device frame collects the payloads' reports, and
  * the app frame records the events it waits on before it judges a display.
@@ -142,7 +145,7 @@ export async function ran(page: Page, app: Frame): Promise<number[]> {
   for (let round = 0; round < 2; round++) {
     const token = `zz-flush:${Math.random()}`;
     await app.evaluate((t) => top!.postMessage(t, "*"), token);
-    await expect.poll(() => page.evaluate((t) => (window as any).__flushed.has(t), token)).toBe(true);
+    await expect.poll(() => page.evaluate((t) => (window as any).__flushed.has(t), token), { interval: 5 }).toBe(true);
   }
   return page.evaluate(() => {
     const w = window as any;
@@ -157,8 +160,22 @@ export async function ran(page: Page, app: Frame): Promise<number[]> {
  * has had its event (loaded or failed, toggled, started), then, with
  * `tap`, taps, focuses and hovers every element and waits again.
  */
-export async function probe(app: Frame, roots: string, tap: boolean): Promise<void> {
-  await app.evaluate(([sel, t]) => (window as any).__probe(sel, t), [roots, tap] as const);
+export async function probe(app: Frame, roots: string, tap: boolean, o: { mayBeEmpty?: boolean } = {}): Promise<void> {
+  const done = app.evaluate(([sel, t, empty]) => (window as any).__probe(sel, t, empty), [roots, tap, o.mayBeEmpty === true] as const);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  // Says what it still waits for, well before the test's own time-out.
+  const stuck = new Promise<never>((_, fail) => {
+    timer = setTimeout(() => {
+      void app
+        .evaluate(() => (window as any).__probeWaiting() as string[])
+        .then((w) => fail(new Error(`probe of ${roots} still waits for: ${w.join("; ")}`)), fail);
+    }, 10_000);
+  });
+  try {
+    await Promise.race([done, stuck]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 // The app frame's part, defined once per app run (swaps keep the window).
@@ -183,14 +200,18 @@ const PROBE = () => {
     );
   }
   const had = (el: EventTarget, types: string[]) => types.some((t) => seen.get(el)?.has(t));
+  const waiting = new Map<() => void, string>();
+  w.__probeWaiting = () => [...waiting.values()];
   const waitFor = (el: EventTarget, types: string[]) =>
     new Promise<void>((done) => {
       const check = () => {
         if (!had(el, types)) return;
         waiters.delete(check);
+        waiting.delete(check);
         done();
       };
       waiters.add(check);
+      waiting.set(check, `${types.join("/")} of ${(el as Element).outerHTML?.slice(0, 120)}`);
       check();
     });
   const LOADS = ["load", "error"];
@@ -217,6 +238,25 @@ const PROBE = () => {
     return out;
   }
   const mouse = ["pointerover", "pointerenter", "mouseover", "mouseenter", "mousemove", "pointerdown", "mousedown", "pointerup", "mouseup"];
+  // Taps give every handler its chance; a link's own navigation, which runs
+  // nothing unless its address is a javascript: one, is cancelled after them.
+  const hrefOf = (a: Element): string | null => {
+    const h = (a as any).href;
+    return typeof h === "string" ? h : (h?.baseVal ?? a.getAttribute("href"));
+  };
+  const stopNavigation = (e: Event) => {
+    const link = (e.target as Element).closest?.("a, area");
+    if (!link) return;
+    const h = hrefOf(link);
+    if (h === null) return;
+    let scheme = "";
+    try {
+      scheme = new URL(h, document.baseURI).protocol;
+    } catch {
+      return;
+    }
+    if (scheme !== "javascript:") e.preventDefault();
+  };
   function tapAll(root: Element): void {
     for (const el of [root, ...Array.from(root.querySelectorAll("*"))]) {
       if (!el.isConnected || el.closest("[data-probe-skip]")) continue;
@@ -232,12 +272,17 @@ const PROBE = () => {
       (el as HTMLElement).blur?.();
     }
   }
-  w.__probe = async (sel: string, tap: boolean) => {
+  w.__probe = async (sel: string, tap: boolean, mayBeEmpty: boolean) => {
     const roots = Array.from(document.querySelectorAll(sel));
-    if (roots.length === 0) throw new Error(`no element ${sel} to probe`);
+    if (roots.length === 0 && !mayBeEmpty) throw new Error(`no element ${sel} to probe`);
     await Promise.all(roots.flatMap(events));
     if (!tap) return;
-    roots.forEach(tapAll);
+    window.addEventListener("click", stopNavigation);
+    try {
+      roots.forEach(tapAll);
+    } finally {
+      window.removeEventListener("click", stopNavigation);
+    }
     await Promise.all(roots.filter((r) => r.isConnected).flatMap(events));
   };
 };
