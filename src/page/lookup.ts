@@ -71,6 +71,9 @@ export function searchDict(word: string): void {
     url: w.domain + "/search.html?" + lookupFields("word", word, type, w.TokenHeaderValue),
     type: "GET",
     dataType: "json",
+    // Without one, a site that never answers would keep the overlay over the
+    // whole app; after it the lookup fails as any other does (toast, overlay gone).
+    timeout: w.requestTimeout,
     success(reply: any) {
       if (reply === null || typeof reply !== "object" || typeof reply.detail !== "string") {
         toast("the reply holds no entry");

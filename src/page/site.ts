@@ -65,6 +65,9 @@ export function bindLoadMore(): void {
       removeLoadingRow();
       $("#itemListPrimary").append(cleanMarkup(reply));
     }, {
+      // One batch at a time: one that never came would keep the loading row
+      // and stop the link for good.
+      timeout: w.requestTimeout,
       complete() {
         link.removeData("zarnLoading");
         removeLoadingRow();
