@@ -13,7 +13,7 @@ import { createSession, createUser, SESSION_COOKIE, type User } from "../../src/
 import { addComment, ARTICLE_PATH, listArticles } from "../../src/site/articles.ts";
 import { SITE_FILE } from "../../src/site/db.ts";
 import { openBootedApp, useServersAndBrowser } from "../support/launch.ts";
-import { act, idle as idleOf, installProbe, markupOf, PAYLOADS, probe, ran } from "../support/corpus.ts";
+import { act, idle, inApp, installProbe, markupOf, PAYLOADS, probe, ran } from "../support/corpus.ts";
 
 const env = useServersAndBrowser();
 const EACH = PAYLOADS.map((_, i) => i);
@@ -33,27 +33,61 @@ let app: Frame;
 let db: Database.Database;
 let user: User;
 let articleId: number;
-/** What the next reply of each kind carries. */
-const next: Record<string, string> = {};
 
-/** A reply that the test gives: the payload set for its kind, once; then something plain. */
-function fromNext(kind: string, plain = "<p>ok</p>"): string {
-  const v = next[kind] ?? plain;
-  delete next[kind];
-  return v;
+const MARKUPS = EACH.map(markupOf);
+/** The payload a request names with "zz" and its number (in a field, or the text of a field). */
+function named(text: string | null | undefined, field: string): number | null {
+  const m = new RegExp(`(?:^|[?&])${field}=zz(\\d+)(?:&|$)`).exec(text ?? "");
+  return m === null ? null : Number(m[1]);
 }
+const markup = (i: number | null, plain = "<p>ok</p>") => (i === null ? plain : markupOf(i));
+let lastVote: number | null = null;
+const NAV = (i: number) =>
+  `<div><div><span><a class="calendarNavLink" rel="noajax" data-probe-skip href="/index.php?option=com_zarn&amp;view=itemlist&amp;task=calendar&amp;format=raw&amp;zz=zz${i}">›</a></span></div></div>`;
 
 async function component(route: Route): Promise<void> {
-  const u = new URL(route.request().url());
-  const task = u.searchParams.get("task");
+  const r = route.request();
+  const u = new URL(r.url());
+  const q = u.search.slice(1);
   const text = (body: string, type = "text/html; charset=utf-8") => route.fulfill({ contentType: type, body });
-  if (task === "vote") return text(fromNext("vote"));
-  if (task === "getVotesPercentage") return text("50", "text/plain");
-  if (task === "getVotesNum") return text(fromNext("count"));
-  if (task === "search") return text(fromNext("search"));
-  if (task === "calendar") return text(fromNext("calendar"));
-  if (task === "comment") return text(JSON.stringify({ message: fromNext("comment"), refresh: false }), "application/json");
+  switch (u.searchParams.get("task")) {
+    case "vote":
+      lastVote = named(q, "user_rating");
+      return text(markup(lastVote));
+    case "getVotesPercentage":
+      return text("50", "text/plain");
+    case "getVotesNum":
+      return text(markup(lastVote));
+    case "search":
+      return text(markup(named(q, "searchword")));
+    case "calendar": {
+      const i = named(q, "zz");
+      return text(i === null ? "" : NAV(i + 1) + markupOf(i));
+    }
+    case "comment":
+      return text(JSON.stringify({ message: markup(named(r.postData(), "zz")), refresh: false }), "application/json");
+  }
   return route.continue();
+}
+
+const question = (i: number) => ({
+  TypeName: markupOf(i),
+  ChoiceType: "CHOICE",
+  TotalPoint: 1,
+  Name: markupOf(i),
+  QuestionInfo: markupOf(i),
+  Mark: 1,
+  ID: i,
+  Answer: [
+    { ID: 1000 + i, answer: markupOf(i), Correct: 1, CorrectAns: 1, Explain: markupOf(i) },
+    { ID: 2000 + i, answer: `B. ${markupOf(i)}`, Correct: 0, CorrectAns: 0, Explain: "" },
+  ],
+});
+/** A review of question i for "r=zzi", else the test of every question. */
+function sheet(body: string): string {
+  const i = named(body, "r");
+  if (i !== null) return JSON.stringify({ answer: 1, time: 15, domark: 1, rationmark: 1, data: [question(i)] });
+  return JSON.stringify({ answer: 0, time: 15, data: EACH.map(question) });
 }
 
 /** The file's one app, signed in as a user whose name is a payload, booted by the first test that runs. */
@@ -63,19 +97,24 @@ async function booted(): Promise<void> {
   db = new Database(join(env.servers.dataDir, SITE_FILE));
   user = createUser(db, { username: "zz-corpus", password: "mat-khau-corpus", fullname: markupOf(4) });
   articleId = listArticles(db, { offset: 0, limit: 1 })[0]!.id;
+  const html = (body: string) => ({ contentType: "text/html; charset=utf-8", body });
   ({ context, page, app } = await openBootedApp(env, {
     before: async (p) => {
       await p.route((u) => u.href.startsWith(`${domain}/index.php?`), component);
-      await p.route((u) => u.href.startsWith(`${domain}/check-login.html?`), (r) =>
-        r.fulfill({ contentType: "text/html", body: fromNext("signin", "nok") }),
-      );
-      // The further batches of the article list; the list page itself is the site's.
-      await p.route((u) => u.href.startsWith(domain + ARTICLE_PATH), (r) =>
-        r.request().method() === "POST" ? r.fulfill({ contentType: "text/html", body: fromNext("batch", "") }) : r.continue(),
-      );
-      await p.route((u) => u.href.startsWith(domain + EXERCISE_PATH), (r) => r.fulfill({ contentType: "text/html", body: EXERCISE_PAGE }));
-      await p.route(`${domain}/lay-bai-tap.html`, (r) => r.fulfill({ contentType: "text/html", body: fromNext("sheet", "{}") }));
-      await p.route(`${domain}/lam-bai-tap.html`, (r) => r.fulfill({ contentType: "text/html", body: "T:" }));
+      // A signed-in name for "crt=zzi"; the site's own requests are told "nok".
+      await p.route((u) => u.href.startsWith(`${domain}/check-login.html?`), (r) => {
+        const i = named(new URL(r.request().url()).search.slice(1), "crt");
+        return r.fulfill(html(i === null ? "nok" : JSON.stringify({ fullname: markupOf(i), avatar: `javascript:${act(i)}" onerror="${act(i)}` })));
+      });
+      // The further batches of the article list (page 2 on); the list page itself is the site's.
+      await p.route((u) => u.href.startsWith(domain + ARTICLE_PATH), (r) => {
+        if (r.request().method() !== "POST") return r.continue();
+        const n = Number(new URL(r.request().url().replace(/\?(?=page=)/, "&")).searchParams.get("page")) - 2;
+        return r.fulfill(html(n >= 0 && n < PAYLOADS.length ? markupOf(n) : ""));
+      });
+      await p.route((u) => u.href.startsWith(domain + EXERCISE_PATH), (r) => r.fulfill(html(EXERCISE_PAGE)));
+      await p.route(`${domain}/lay-bai-tap.html`, (r) => r.fulfill(html(sheet(r.request().postData() ?? ""))));
+      await p.route(`${domain}/lam-bai-tap.html`, (r) => r.fulfill(html("T:")));
     },
   }));
   await context!.addCookies([{ name: SESSION_COOKIE, value: createSession(db, user.id), url: domain, httpOnly: true, sameSite: "Lax" }]);
@@ -88,9 +127,6 @@ afterAll(async () => {
 });
 
 const ranNames = async () => (await ran(page, app)).map((i) => PAYLOADS[i]!.name);
-const idle = () => idleOf(app);
-/** The reply set for `kind` has gone out: the payload did reach the page. */
-const taken = (kind: string) => expect(next[kind], `the ${kind} reply`).toBeUndefined();
 
 /** Opens an in-app page as a tap on its link would, and waits until it is in and the overlay has gone. */
 async function open(path: string): Promise<void> {
@@ -99,35 +135,65 @@ async function open(path: string): Promise<void> {
   await app.evaluate((p) => (window as any).loadAjax(p), path);
   await expect.poll(shown).toBe(before + 1);
   await page.clock.runFor(2000);
-  await idle();
+  await idle(app);
 }
-const click = (sel: string) => app.evaluate((s) => (document.querySelector(s) as HTMLElement).click(), sel);
+
+/**
+ * For each payload in turn, in the app frame: `send(i)` makes the request
+ * that brings it, then, once every request has ended, `shown(i)` says what
+ * the page shows of it (undefined: nothing to say) and the roots are probed
+ * with taps. Gives back what `shown` said.
+ */
+function eachPayload(roots: string, send: string, shown = "undefined", o: { tap?: boolean; mayBeEmpty?: boolean } = {}) {
+  return inApp(
+    app,
+    async ([n, sel, sendText, shownText, tap, empty]) => {
+      const w = window as any;
+      // eslint-disable-next-line no-new-func
+      const sendOne = new Function("i", sendText) as (i: number) => void;
+      // eslint-disable-next-line no-new-func
+      const shownOne = new Function("i", shownText) as (i: number) => unknown;
+      const said: unknown[] = [];
+      for (let i = 0; i < n; i++) {
+        sendOne(i);
+        await w.__idle();
+        said.push(shownOne(i));
+        await w.__probe(sel, tap, empty);
+        await w.__idle();
+      }
+      return said;
+    },
+    [PAYLOADS.length, roots, send, `return ${shown};`, o.tap ?? true, o.mayBeEmpty ?? false] as const,
+  );
+}
 
 describe("on an article's page", () => {
+  // Text where the site and the app put text: what shows is the payload as
+  // typed, which makes no element that a tap could reach.
   it("comments and their author's name, as the site renders them", async () => {
     await booted();
     for (const i of EACH) addComment(db, articleId, user, markupOf(i));
     await open(`${ARTICLE_PATH}?id=${articleId}`);
     const texts = await app.evaluate(() => Array.from(document.querySelectorAll(".commentText"), (p) => p.textContent));
-    expect(texts).toEqual(expect.arrayContaining(EACH.map(markupOf)));
-    await probe(app, ".commentText, .commentAuthor", true);
-    await idle();
+    expect(texts).toEqual(expect.arrayContaining(MARKUPS));
+    expect(await app.locator(".commentAuthor").first().textContent()).toBe(markupOf(4));
+    await probe(app, ".commentText, .commentAuthor", false);
     expect(await ranNames()).toEqual([]);
   });
 
   it("the signed-in name and picture in the sign-in box", async () => {
     await booted();
     await open(`${ARTICLE_PATH}?id=${articleId}`);
-    const names: string[] = [];
-    for (const i of EACH) {
-      next.signin = JSON.stringify({ fullname: markupOf(i), avatar: `javascript:${act(i)}" onerror="${act(i)}` });
-      await app.evaluate(() => (window as any).checkLogin());
-      await expect.poll(() => app.evaluate(() => document.querySelector("#loginform .title-color")?.textContent), { interval: 5 }).toBe(" " + markupOf(i));
-      names.push((await app.evaluate(() => document.querySelector("#loginform .modtitle")!.textContent))!);
-      await probe(app, "#loginform", true);
-      await idle();
-    }
-    expect(names).toEqual(EACH.map((i) => "Hi! " + markupOf(i)));
+    // The request token names the payload here; the site's pages need the real one back.
+    const token = await app.evaluate(() => (window as any).TokenKS as string);
+    const names = await eachPayload(
+      "#loginform",
+      `window.TokenKS = "zz" + i; window.checkLogin();`,
+      `document.querySelector("#loginform .modtitle").textContent`,
+      { tap: false },
+    );
+    await app.evaluate((t) => ((window as any).TokenKS = t), token);
+    expect(names).toEqual(MARKUPS.map((m) => "Hi! " + m));
     expect(await ranNames()).toEqual([]);
   });
 
@@ -135,14 +201,8 @@ describe("on an article's page", () => {
     await booted();
     await open(`${ARTICLE_PATH}?id=${articleId}`);
     await app.fill("#commentText", "Bình luận đang viết");
-    for (const i of EACH) {
-      next.comment = markupOf(i);
-      await click("#comment-form button[type=submit]");
-      await idle();
-      taken("comment");
-      await probe(app, "#formLog", true);
-      await idle();
-    }
+    await app.evaluate(() => document.getElementById("comment-form")!.insertAdjacentHTML("beforeend", `<input type="hidden" name="zz" id="zz-n">`));
+    await eachPayload("#formLog", `document.getElementById("zz-n").value = "zz" + i; document.querySelector("#comment-form button[type=submit]").click();`);
     expect(await ranNames()).toEqual([]);
     expect(await app.inputValue("#commentText")).toBe("Bình luận đang viết");
   });
@@ -152,18 +212,26 @@ describe("on an article's page", () => {
     await open(`${ARTICLE_PATH}?id=${articleId}`);
     const log = `#itemRatingLog${articleId}`;
     for (const i of EACH) {
-      next.vote = markupOf(i);
-      next.count = markupOf(i);
-      await click(".itemRatingList a.four-stars");
-      await idle();
-      taken("vote");
-      await probe(app, log, true);
+      // The rating is the link's content: here it names the payload.
+      await inApp(
+        app,
+        async ([n, sel]) => {
+          const w = window as any;
+          const star = document.querySelector(".itemRatingList a.four-stars") as HTMLElement;
+          star.textContent = "zz" + n;
+          star.click();
+          await w.__idle();
+          await w.__probe(sel, true);
+          await w.__idle();
+        },
+        [i, log] as const,
+      );
       await page.clock.runFor(2000);
-      await idle();
-      taken("count");
+      await idle(app);
       await probe(app, log, true);
-      await idle();
+      await idle(app);
     }
+    expect(lastVote).toBe(PAYLOADS.length - 1);
     expect(await ranNames()).toEqual([]);
   });
 });
@@ -172,32 +240,26 @@ describe("on the article list", () => {
   it("load-more batches", async () => {
     await booted();
     await open(ARTICLE_PATH);
-    for (const i of EACH) {
-      await app.evaluate(() => document.querySelectorAll("#itemListPrimary > *").forEach((e) => e.setAttribute("data-zz-old", "")));
-      next.batch = markupOf(i);
-      await click("#bt_more_bt");
-      await idle();
-      taken("batch");
-      await probe(app, "#itemListPrimary > :not([data-zz-old])", true, { mayBeEmpty: true });
-      await idle();
-    }
+    const counters = await eachPayload(
+      "#itemListPrimary > :not([data-zz-old])",
+      `document.querySelectorAll("#itemListPrimary > *").forEach((e) => e.setAttribute("data-zz-old", "")); document.getElementById("bt_more_bt").click();`,
+      `window.page`,
+      { mayBeEmpty: true },
+    );
+    // Each batch came: the counter moved on with each.
+    expect(counters).toEqual(EACH.map((i) => i + 3));
     expect(await ranNames()).toEqual([]);
   });
 
   it("live search results", async () => {
     await booted();
     await open(ARTICLE_PATH);
-    for (const i of EACH) {
-      next.search = markupOf(i);
-      await app.evaluate(() => {
-        const $ = (window as any).jQuery;
-        $(".zarnLiveSearchBlock input[name=searchword]").val("thoi quen").trigger($.Event("keyup", { key: "n" }));
-      });
-      await idle();
-      taken("search");
-      await probe(app, ".zarnLiveSearchResults", true);
-      await idle();
-    }
+    const shown = await eachPayload(
+      ".zarnLiveSearchResults",
+      `const $ = window.jQuery; $(".zarnLiveSearchBlock input[name=searchword]").val("zz" + String(i).padStart(2, "0")).trigger($.Event("keyup", { key: "z" }));`,
+      `window.jQuery(".zarnLiveSearchResults").is(":visible")`,
+    );
+    expect(shown).toEqual(EACH.map(() => true));
     expect(await ranNames()).toEqual([]);
   });
 
@@ -205,59 +267,43 @@ describe("on the article list", () => {
     await booted();
     await open(ARTICLE_PATH);
     // Each reply brings the link to the next month, four levels under the block, as the site's do.
-    const nav = `<div><div><span><a class="calendarNavLink" rel="noajax" data-probe-skip href="/index.php?option=com_zarn&amp;view=itemlist&amp;task=calendar&amp;format=raw">›</a></span></div></div>`;
-    for (const i of EACH) {
-      next.calendar = nav + markupOf(i);
-      await click(".zarnCalendarBlock .calendarNavLink");
-      await idle();
-      taken("calendar");
-      await probe(app, ".zarnCalendarBlock", true);
-      await idle();
-    }
+    await app.evaluate(() => {
+      const a = document.querySelector(".zarnCalendarBlock .calendarNavLink")!;
+      a.setAttribute("href", a.getAttribute("href") + "&zz=zz0");
+    });
+    const links = await eachPayload(
+      ".zarnCalendarBlock",
+      `document.querySelector(".zarnCalendarBlock .calendarNavLink").click();`,
+      `document.querySelector(".zarnCalendarBlock .calendarNavLink").getAttribute("href").split("&zz=")[1]`,
+    );
+    expect(links).toEqual(EACH.map((i) => `zz${i + 1}`));
     expect(await ranNames()).toEqual([]);
   });
 });
 
 describe("on an exercise page", () => {
-  const question = (i: number) => ({
-    TypeName: markupOf(i),
-    ChoiceType: "CHOICE",
-    TotalPoint: 1,
-    Name: markupOf(i),
-    QuestionInfo: markupOf(i),
-    Mark: 1,
-    ID: i,
-    Answer: [{ ID: 1000 + i, answer: markupOf(i), Correct: 1, CorrectAns: 1, Explain: markupOf(i) }, { ID: 2000 + i, answer: `B. ${markupOf(i)}`, Correct: 0, CorrectAns: 0, Explain: "" }],
-  });
-
   // Before any review: once a sheet has been rendered, no test starts again in the app run.
   it("exercise texts of a test, every question shown and every answer picked", async () => {
     await booted();
     await open(EXERCISE_PATH);
-    next.sheet = JSON.stringify({ answer: 0, time: 15, data: EACH.map(question) });
-    await click("#start");
-    await idle();
-    taken("sheet");
+    expect(await app.evaluate(() => (window as any).listQuestion)).toBeUndefined();
+    await app.evaluate(() => (document.getElementById("start") as HTMLElement).click());
+    await idle(app);
     // Question by question, as the list shows them.
-    for (const i of EACH) {
-      await app.evaluate((n) => (window as any).jQuery(".questlist").val(String(n)).trigger("change"), i);
-      await probe(app, `#qindex${i}`, true);
-      await idle();
-    }
+    const panels = await eachPayload(
+      "[id^=qindex]:not([style*=none])",
+      `window.jQuery(".questlist").val(String(i)).trigger("change");`,
+      `document.querySelector("[id^=qindex]:not([style*=none])").id`,
+    );
+    expect(panels).toEqual(EACH.map((i) => `qindex${i}`));
     expect(await ranNames()).toEqual([]);
   });
 
   it("exercise texts of a review, one sheet at a time", async () => {
     await booted();
     await open(EXERCISE_PATH);
-    for (const i of EACH) {
-      next.sheet = JSON.stringify({ answer: 1, time: 15, domark: 1, rationmark: 1, data: [question(i)] });
-      await app.evaluate(() => (window as any).xemBaiTap("1", "12"));
-      await idle();
-      taken("sheet");
-      await probe(app, "#qindex0", true);
-      await idle();
-    }
+    const ids = await eachPayload("#qindex0", `window.xemBaiTap("zz" + i, "12");`, `document.querySelector("#qindex0 [data-item]").getAttribute("data-id")`);
+    expect(ids).toEqual(EACH.map(String));
     await page.clock.runFor(2000);
     expect(await ranNames()).toEqual([]);
   });

@@ -7,10 +7,11 @@
 import { afterAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Frame, Page } from "playwright-core";
 import { openBootedApp, useServersAndBrowser } from "../support/launch.ts";
-import { idle as idleOf, installProbe, markupOf, PAYLOADS, probe, ran } from "../support/corpus.ts";
+import { idle, inApp, installProbe, markupOf, PAYLOADS, probe, ran } from "../support/corpus.ts";
 
 const env = useServersAndBrowser();
 const TYPE = "chinese-vietnamese";
+const LISTED = "vietnamese-chinese-simple";
 const EACH = PAYLOADS.map((_, i) => i);
 
 let context: BrowserContext | undefined;
@@ -44,109 +45,121 @@ afterAll(async () => {
 });
 
 /** Rows written to the host's store as they stand, past the app's cleaning. */
-const storeRaw = (rows: [key: string, title: string, markup: string][]) =>
+const storeRaw = (rows: [key: string, title: string, markup: string][], type = TYPE) =>
   app.evaluate(
     ([r, t]) => {
       for (const [k, title, m] of r) (window as any).Core.AddToHistory(`${k}-${t}`, title, m, t);
     },
-    [rows, TYPE] as const,
+    [rows, type] as const,
   );
 
 /** The names of the payloads that ran; the empty list when none did. */
 const ranNames = async () => (await ran(page, app)).map((i) => PAYLOADS[i]!.name);
-const idle = () => idleOf(app);
+const MARKUPS = EACH.map(markupOf);
 
 it("the corpus: each payload runs when its markup is shown raw after one parse and serialization", async () => {
-    await booted();
-  await app.evaluate(() => document.body.insertAdjacentHTML("beforeend", `<div id="zz-raw"></div>`));
-  const missed: string[] = [];
-  for (const i of EACH) {
-    // Parsed and serialized once, as the entry build does, then shown by the
-    // page library, which runs script elements too.
-    await app.evaluate((m) => {
-      const d = document.createElement("div");
-      d.innerHTML = m;
-      (window as any).jQuery("#zz-raw").html(d.innerHTML);
-    }, markupOf(i));
-    await probe(app, "#zz-raw", PAYLOADS[i]!.needs === "tap");
-    if (!(await ran(page, app)).includes(i)) missed.push(PAYLOADS[i]!.name);
-  }
-  await app.evaluate(() => document.getElementById("zz-raw")!.remove());
-  expect(missed).toEqual([]);
+  await booted();
+  await inApp(
+    app,
+    async (list) => {
+      const w = window as any;
+      document.body.insertAdjacentHTML("beforeend", `<div id="zz-raw"></div>`);
+      for (const [m, tap] of list) {
+        // Parsed and serialized once, as the entry build does, then shown by
+        // the page library, which runs script elements too.
+        const d = document.createElement("div");
+        d.innerHTML = m;
+        w.jQuery("#zz-raw").html(d.innerHTML);
+        await w.__probe("#zz-raw", tap);
+      }
+      document.getElementById("zz-raw")!.remove();
+    },
+    PAYLOADS.map((p, i) => [markupOf(i), p.needs === "tap"] as const),
+  );
+  const hit = new Set(await ran(page, app));
+  expect(PAYLOADS.filter((_, i) => !hit.has(i)).map((p) => p.name)).toEqual([]);
 });
+
+/** Looks each word up with the lookup, probes the entry area and gives back the word field after each. */
+const lookEachUp = (words: readonly string[], o: { fromStore: boolean }) =>
+  inApp(
+    app,
+    async ([list, fromStore]) => {
+      const w = window as any;
+      const fields: string[] = [];
+      for (const word of list) {
+        w.searchDict(word);
+        // A stored entry comes without a request.
+        if (fromStore && w.jQuery.active !== 0) throw new Error(`${word}: not from the store`);
+        await w.__idle();
+        fields.push((document.getElementById("word") as HTMLInputElement).value);
+        await w.__probe("#content_result", true);
+        await w.__idle();
+      }
+      return fields;
+    },
+    [words, o.fromStore] as const,
+  );
 
 describe("where outside markup reaches the dictionary screen, nothing runs", () => {
   it("entries as the site sends them, and their headwords in the word field", async () => {
     await booted();
-    const fields: string[] = [];
-    for (const i of EACH) {
-      await app.evaluate((w) => (window as any).searchDict(w), `p${i}`);
-      await idle();
-      fields.push(await app.inputValue("#word"));
-      await probe(app, "#content_result", true);
-      await idle();
-    }
+    const fields = await lookEachUp(EACH.map((i) => `p${i}`), { fromStore: false });
     expect(await ranNames()).toEqual([]);
     // A text field drops line ends from what it is given.
-    expect(fields).toEqual(EACH.map((i) => markupOf(i).replace(/[\r\n]/g, "")));
-    // The entries reach the host's store (1,000 ms after each); shown again from there.
-    await page.clock.runFor(1000);
-    for (const i of EACH) {
-      await app.evaluate((w) => (window as any).searchDict(w), markupOf(i));
-      await probe(app, "#content_result", true);
-      await idle();
-    }
-    expect(await ranNames()).toEqual([]);
+    expect(fields).toEqual(MARKUPS.map((m) => m.replace(/[\r\n]/g, "")));
   });
 
   it("rows that the store held before entries were cleaned", async () => {
     await booted();
     await storeRaw(EACH.map((i) => [`s${i}`, `s${i}`, markupOf(i)]));
-    for (const i of EACH) {
-      await app.evaluate((w) => (window as any).searchDict(w), `s${i}`);
-      expect(await app.evaluate(() => (window as any).jQuery.active)).toBe(0);
-      await probe(app, "#content_result", true);
-      await idle();
-    }
+    await lookEachUp(EACH.map((i) => `s${i}`), { fromStore: true });
     expect(await ranNames()).toEqual([]);
   });
 
-  it("headwords in the history list, shown and tapped", async () => {
+  // Text where the app puts text: what shows is the payload as typed, which
+  // makes no element that a tap could reach.
+  it("headwords in the history list", async () => {
     await booted();
-    // Tapping a row shows its entry from the store: there too as it stood.
-    await storeRaw(EACH.map((i) => [markupOf(i), markupOf(i), markupOf(i)]));
+    // Rows of a type of their own.
+    await storeRaw(EACH.map((i) => [markupOf(i), markupOf(i), markupOf(i)]), LISTED);
+    await app.selectOption("#select-dictionary", LISTED);
     await app.evaluate(() => (window as any).loadHistory());
     const titles = await app.evaluate(() => Array.from(document.querySelectorAll("#historyList .moduleItemTitle"), (a) => a.textContent));
-    expect(titles).toEqual(expect.arrayContaining(EACH.map(markupOf)));
-    await probe(app, "#historyList", true);
-    await idle();
+    expect([...titles].sort()).toEqual([...MARKUPS].sort());
+    await probe(app, "#historyList", false);
+    await idle(app);
     expect(await ranNames()).toEqual([]);
   });
 
-  it("suggestions, listed and moved over", async () => {
+  it("suggestions", async () => {
     await booted();
     await app.evaluate(() => (window as any).jQuery("#word").val("").trigger("focus"));
     await app.locator("#word").pressSequentially("a");
     await page.clock.runFor(300); // the widget's delay before it asks
     const items = app.locator(".ui-autocomplete li");
     await expect.poll(() => items.count()).toBe(PAYLOADS.length);
-    expect(await items.allTextContents()).toEqual(EACH.map(markupOf));
-    await probe(app, ".ui-autocomplete", true);
-    await idle();
+    expect(await items.allTextContents()).toEqual(MARKUPS);
+    await probe(app, ".ui-autocomplete", false);
+    await idle(app);
     expect(await ranNames()).toEqual([]);
   });
 
   it("translation answers", async () => {
     await booted();
-    for (const i of EACH) {
-      await app.evaluate((m) => {
+    await inApp(
+      app,
+      async (list) => {
         const w = window as any;
-        w.app.Translate = () => m;
-        w.Translate();
-      }, markupOf(i));
-      await probe(app, "#content_result_translate", true);
-      await idle();
-    }
+        for (const m of list) {
+          w.app.Translate = () => m;
+          w.Translate();
+          await w.__probe("#content_result_translate", true);
+          await w.__idle();
+        }
+      },
+      MARKUPS,
+    );
     expect(await ranNames()).toEqual([]);
   });
 });

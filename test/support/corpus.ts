@@ -119,9 +119,6 @@ export const PAYLOADS: readonly Payload[] = [
 
 export const markupOf = (i: number): string => PAYLOADS[i]!.markup(act(i));
 
-/** Resolves once the page library has no request under way. */
-export const idle = (app: Frame) => expect.poll(() => app.evaluate(() => (window as any).jQuery.active as number), { interval: 5 }).toBe(0);
-
 /**
  * Installs the probe: the device frame collects the payloads' reports, and
  * the app frame records the events it waits on before it judges a display.
@@ -156,27 +153,35 @@ export async function ran(page: Page, app: Frame): Promise<number[]> {
 }
 
 /**
- * Waits until every element under the roots that a handler could hang on
- * has had its event (loaded or failed, toggled, started), then, with
- * `tap`, taps, focuses and hovers every element and waits again.
+ * Runs `fn` in the app frame, where `__probe(roots, tap, mayBeEmpty)` waits
+ * until every element under the roots that a handler could hang on has had
+ * its event (loaded or failed, toggled, started) and then, with `tap`, taps,
+ * focuses and hovers every element and waits again; and `__idle()` waits
+ * until no request of the page is under way. When it takes long, says what
+ * it still waits for, well before the test's own time-out.
  */
-export async function probe(app: Frame, roots: string, tap: boolean, o: { mayBeEmpty?: boolean } = {}): Promise<void> {
-  const done = app.evaluate(([sel, t, empty]) => (window as any).__probe(sel, t, empty), [roots, tap, o.mayBeEmpty === true] as const);
+export async function inApp<A, R>(app: Frame, fn: (arg: A) => R | Promise<R>, arg: A): Promise<R> {
+  const done = app.evaluate(fn as any, arg) as Promise<R>;
   let timer: ReturnType<typeof setTimeout> | undefined;
-  // Says what it still waits for, well before the test's own time-out.
   const stuck = new Promise<never>((_, fail) => {
     timer = setTimeout(() => {
       void app
         .evaluate(() => (window as any).__probeWaiting() as string[])
-        .then((w) => fail(new Error(`probe of ${roots} still waits for: ${w.join("; ")}`)), fail);
-    }, 10_000);
+        .then((w) => fail(new Error(`still waiting for: ${w.join("; ")}`)), fail);
+    }, 20_000);
   });
   try {
-    await Promise.race([done, stuck]);
+    return await Promise.race([done, stuck]);
   } finally {
     clearTimeout(timer);
   }
 }
+
+export const probe = (app: Frame, roots: string, tap: boolean, o: { mayBeEmpty?: boolean } = {}): Promise<void> =>
+  inApp(app, ([sel, t, empty]) => (window as any).__probe(sel, t, empty), [roots, tap, o.mayBeEmpty === true] as const);
+
+/** Waits until no request of the page is under way. */
+export const idle = (app: Frame): Promise<void> => inApp(app, () => (window as any).__idle(), null);
 
 // The app frame's part, defined once per app run (swaps keep the window).
 const PROBE = () => {
@@ -200,8 +205,35 @@ const PROBE = () => {
     );
   }
   const had = (el: EventTarget, types: string[]) => types.some((t) => seen.get(el)?.has(t));
+  // Requests under way; a request's handlers have run by its loadend.
+  const open = new Map<XMLHttpRequest, string>();
+  const idlers = new Set<() => void>();
+  const xhrOpen = XMLHttpRequest.prototype.open;
+  const xhrSend = XMLHttpRequest.prototype.send;
+  XMLHttpRequest.prototype.open = function (this: XMLHttpRequest, ...a: unknown[]) {
+    (this as any).__url = String(a[1]);
+    return (xhrOpen as any).apply(this, a);
+  };
+  XMLHttpRequest.prototype.send = function (this: XMLHttpRequest, ...a: unknown[]) {
+    open.set(this, (this as any).__url);
+    this.addEventListener("loadend", () => {
+      open.delete(this);
+      queueMicrotask(() => idlers.forEach((f) => f()));
+    });
+    return (xhrSend as any).apply(this, a);
+  };
+  w.__idle = () =>
+    new Promise<void>((done) => {
+      const check = () => {
+        if (open.size > 0) return;
+        idlers.delete(check);
+        done();
+      };
+      idlers.add(check);
+      check();
+    });
   const waiting = new Map<() => void, string>();
-  w.__probeWaiting = () => [...waiting.values()];
+  w.__probeWaiting = () => [...waiting.values(), ...[...open.values()].map((u) => `the end of ${u}`)];
   const waitFor = (el: EventTarget, types: string[]) =>
     new Promise<void>((done) => {
       const check = () => {
