@@ -2,15 +2,16 @@
 // shown or tapped, where outside text reaches them: comments and their
 // author's name as the site renders them, the signed-in name, exercise
 // texts, load-more batches and the component's markup replies (comment post,
-// rating log, live search, calendar). The pages come from the real site;
-// the replies that carry the payloads come from the test. One booted app
-// serves the file.
+// comment report, rating log, live search, calendar). The pages come from
+// the real site; the replies that carry the payloads come from the test. One
+// booted app serves the file.
 import Database from "better-sqlite3";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Frame, Page, Route } from "playwright-core";
 import { createSession, createUser, SESSION_COOKIE, type User } from "../../src/site/accounts.ts";
 import { addComment, ARTICLE_PATH, listArticles } from "../../src/site/articles.ts";
+import { REPORT_PATH } from "../../src/site/article-pages.ts";
 import { SITE_FILE } from "../../src/site/db.ts";
 import { openBootedApp, useServersAndBrowser } from "../support/launch.ts";
 import { act, idle, inApp, installProbe, markupOf, PAYLOADS, probe, ran } from "../support/corpus.ts";
@@ -45,9 +46,14 @@ let lastVote: number | null = null;
 const NAV = (i: number) =>
   `<div><div><span><a class="calendarNavLink" rel="noajax" data-probe-skip href="/index.php?option=com_zarn&amp;view=itemlist&amp;task=calendar&amp;format=raw&amp;zz=zz${i}">›</a></span></div></div>`;
 
+/** The payloads that the component's posts carried, by task. */
+const posted: Record<string, number[]> = {};
+
 async function component(route: Route): Promise<void> {
   const r = route.request();
   const u = new URL(r.url());
+  const at = named(r.postData(), "zz");
+  if (at !== null) (posted[u.searchParams.get("task") ?? ""] ??= []).push(at);
   const q = u.search.slice(1);
   const text = (body: string, type = "text/html; charset=utf-8") => route.fulfill({ contentType: type, body });
   switch (u.searchParams.get("task")) {
@@ -66,6 +72,8 @@ async function component(route: Route): Promise<void> {
     }
     case "comment":
       return text(JSON.stringify({ message: markup(named(r.postData(), "zz")), refresh: false }), "application/json");
+    case "report":
+      return text(markup(named(r.postData(), "zz")));
   }
   return route.continue();
 }
@@ -204,19 +212,39 @@ describe("on an article's page", () => {
     await app.evaluate(() => document.getElementById("comment-form")!.insertAdjacentHTML("beforeend", `<input type="hidden" name="zz" id="zz-n">`));
     await eachPayload("#formLog", `document.getElementById("zz-n").value = "zz" + i; document.querySelector("#comment-form button[type=submit]").click();`);
     expect(await ranNames()).toEqual([]);
+    expect(new Set(posted.comment)).toEqual(new Set(EACH));
     expect(await app.inputValue("#commentText")).toBe("Bình luận đang viết");
+  });
+
+  it("the comment report's reply; the typed reason stays", async () => {
+    await booted();
+    const c = addComment(db, articleId, user, "Bình luận để báo cáo");
+    await open(`${REPORT_PATH}?id=${c.id}`);
+    await app.fill("#reportReason", "Lý do đang viết");
+    await app.evaluate(() => document.getElementById("zarnReportCommentForm")!.insertAdjacentHTML("beforeend", `<input type="hidden" name="zz" id="zz-n">`));
+    await eachPayload("#formLog", `document.getElementById("zz-n").value = "zz" + i; document.querySelector("#zarnReportCommentForm button[type=submit]").click();`);
+    expect(await ranNames()).toEqual([]);
+    expect(new Set(posted.report)).toEqual(new Set(EACH));
+    expect(await app.inputValue("#reportReason")).toBe("Lý do đang viết");
   });
 
   it("the rating log: the vote's reply, then the count's", async () => {
     await booted();
     await open(`${ARTICLE_PATH}?id=${articleId}`);
     const log = `#itemRatingLog${articleId}`;
-    for (const i of EACH) {
-      // The rating is the link's content: here it names the payload.
-      await inApp(
+    // In the app frame: the count's reply (when one is due) probed, then the
+    // next vote, whose rating is the link's content, here naming the payload.
+    const step = (count: boolean, vote: number | null) =>
+      inApp(
         app,
-        async ([n, sel]) => {
+        async ([sel, c, n]) => {
           const w = window as any;
+          if (c) {
+            await w.__idle();
+            await w.__probe(sel, true);
+            await w.__idle();
+          }
+          if (n === null) return;
           const star = document.querySelector(".itemRatingList a.four-stars") as HTMLElement;
           star.textContent = "zz" + n;
           star.click();
@@ -224,12 +252,13 @@ describe("on an article's page", () => {
           await w.__probe(sel, true);
           await w.__idle();
         },
-        [i, log] as const,
+        [log, count, vote] as const,
       );
+    await step(false, 0);
+    for (const i of EACH) {
+      // The count is asked for 2,000 ms after the vote's reply.
       await page.clock.runFor(2000);
-      await idle(app);
-      await probe(app, log, true);
-      await idle(app);
+      await step(true, i + 1 < PAYLOADS.length ? i + 1 : null);
     }
     expect(lastVote).toBe(PAYLOADS.length - 1);
     expect(await ranNames()).toEqual([]);
