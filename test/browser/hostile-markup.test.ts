@@ -6,7 +6,7 @@
 // come from the test.
 import { afterAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Frame, Page } from "playwright-core";
-import { openBootedApp, useServersAndBrowser } from "../support/launch.ts";
+import { hostCalls, openBootedApp, useServersAndBrowser } from "../support/launch.ts";
 import { idle, inApp, installProbe, markupOf, PAYLOADS, probe, ran } from "../support/corpus.ts";
 
 const env = useServersAndBrowser();
@@ -18,6 +18,16 @@ let context: BrowserContext | undefined;
 let page: Page;
 let app: Frame;
 
+/** Entries whose cleaned form the tests compare, by headword. */
+const KEPT: Record<string, string> = {
+  // The image pattern: the images' calls become the app's; the spans keep their own.
+  "听": `<b class="word_title">听</b> <i>tīng</i><img src="http://a.test:8899/sound/zh/ting.mp3" onclick="playSound(this)" onmouseover="x()">` +
+    `<span class="speaker" onclick="keep()">Nghe</span><a href="#" onclick="bad()" onmouseover="bad()">听说</a>` +
+    `<form action="javascript:bad()"><u>trong</u><button>gửi</button></form><img src="images/exam.png" onerror="bad()" alt="ảnh">`,
+  // No pattern applies: the entry keeps its wrapper, and images and spans their own click attributes.
+  "说": `<ul><li>nói</li></ul><img onclick="own()"><span onclick="own()">s</span><div onclick="bad()">d</div>`,
+};
+
 /** The file's one app, booted by the first test that runs. */
 async function booted(): Promise<void> {
   if (context !== undefined) return;
@@ -28,7 +38,9 @@ async function booted(): Promise<void> {
         const content = u.searchParams.get("content") ?? "";
         const payload = /^p(\d+)$/.exec(content);
         const body =
-          u.searchParams.get("style") === "full"
+          content in KEPT
+            ? { name: content, type: TYPE, detail: KEPT[content] }
+            : u.searchParams.get("style") === "full"
             ? { label: EACH.map(markupOf), value: EACH.map((i) => `k${i}`) }
             : payload !== null
               ? { name: markupOf(Number(payload[1])), type: TYPE, detail: markupOf(Number(payload[1])) }
@@ -100,6 +112,46 @@ const lookEachUp = (words: readonly string[], o: { fromStore: boolean }) =>
     },
     [words, o.fromStore] as const,
   );
+
+describe("what the cleaning keeps", () => {
+  it.each([
+    [
+      "听",
+      `<b class="word_title">听</b> <i>tīng</i><img src="images/loa.png" onclick="playAudio('DOMAIN/sound/zh/ting.mp3')">` +
+        `<span class="speaker" onclick="keep()">Nghe</span><a href="#">听说</a><u>trong</u><button>gửi</button><img src="images/exam.png" alt="ảnh">`,
+    ],
+    ["说", `<div id="wordcontainer"><ul><li>nói</li></ul><img onclick="own()"><span onclick="own()">s</span><div>d</div></div>`],
+  ])("%s: formatting, links, pictures and the entry's click attributes stay; stored as shown", async (word, want) => {
+    await booted();
+    const domain = env.servers.settings.domain;
+    const adds = hostCalls(env.servers, "AddToHistory").length;
+    await app.evaluate((w) => (window as any).searchDict(w), word);
+    await idle(app);
+    const shown = await app.evaluate(() => document.getElementById("content_result")!.innerHTML);
+    expect(shown).toBe(want.replace("DOMAIN", domain));
+    await page.clock.runFor(1000);
+    expect(hostCalls(env.servers, "AddToHistory").slice(adds).map((c) => c.args[2])).toEqual([shown]);
+  });
+
+  it("a tap on the pronunciation button plays the entry's audio", async () => {
+    await booted();
+    await app.evaluate(() => (window as any).searchDict("听"));
+    await idle(app);
+    const played = await app.evaluate(() => {
+      const w = window as any;
+      const real = w.playAudio;
+      const heard: string[] = [];
+      w.playAudio = (src: string) => heard.push(src);
+      try {
+        (document.querySelector("#content_result img[onclick]") as HTMLElement).click();
+      } finally {
+        w.playAudio = real;
+      }
+      return heard;
+    });
+    expect(played).toEqual([`${env.servers.settings.domain}/sound/zh/ting.mp3`]);
+  });
+});
 
 describe("where outside markup reaches the dictionary screen, nothing runs", () => {
   it("entries as the site sends them, and their headwords in the word field", async () => {
