@@ -4,7 +4,8 @@
 // do, the overlay up no longer than it should be, nothing the user did lost
 // (typed text, recorded answers, history rows), no uncaught error. The
 // site's replies come from the test; one booted app serves every kind but
-// the start page, which takes a boot of its own per case.
+// the start page, which is fetched at boot: one boot meets the failures
+// that are tried again in turn, another the body that is taken as a page.
 import { createServer, type Server } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Frame, Page, Request, Route } from "playwright-core";
@@ -248,17 +249,11 @@ async function showFetched(path: string): Promise<void> {
   await showText(text);
 }
 
-interface Case {
-  failure: Failure;
-  /** Which requests of the page's requests are the kind's. */
-  url: RegExp;
-}
-
 /** Waits until the kind's request has reached the test, then until it has ended in the page (not for "no answer"). */
-async function failed(c: Case, endsBefore: number): Promise<void> {
+async function failed(failure: Failure, url: RegExp, endsBefore: number): Promise<void> {
   await until(() => failing?.seen).toBe(true);
-  if (c.failure === "no answer") return;
-  await until(() => app.evaluate(([n, src]) => ((window as any).__ends as string[]).slice(n).some((u) => new RegExp(src).test(u)), [endsBefore, c.url.source] as const)).toBe(true);
+  if (failure === "no answer") return;
+  await until(() => app.evaluate(([n, src]) => ((window as any).__ends as string[]).slice(n).some((u) => new RegExp(src).test(u)), [endsBefore, url.source] as const)).toBe(true);
 }
 
 /** Lets every request held by the case end (as a refused one), and the app's timers run out. */
@@ -680,7 +675,7 @@ describe.each(KINDS)("$name", (kind) => {
     failing = { matches: (r) => kind.url.test(r.url()) && (kind.only?.(r) ?? true), failure, seen: false };
     try {
       await kind.send();
-      await failed({ failure, url: kind.url }, endsBefore);
+      await failed(failure, kind.url, endsBefore);
       await kind.check(failure, before);
       expect(errors).toEqual([]);
       expect(await uncaught()).toEqual([]);
