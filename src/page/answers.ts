@@ -99,6 +99,8 @@ export function lamBaiTap(flag?: unknown, id?: unknown, content?: unknown, token
   const k = flag === undefined || flag === null ? "" : String(flag);
   const body = submitBody(String(token), k, String(id), String(content ?? ""), tokens);
   control?.setAttribute("disabled", "disabled");
-  // No time-out: the control stays disabled until the request ends.
-  postForm(SUBMIT_PATH, body, 0, onReply, () => control?.removeAttribute("disabled"));
+  // The control stays disabled until the request ends, and every save and
+  // submission meanwhile is dropped: a request that never ended would lose
+  // all of them, the final submission too. So it ends at the time-out.
+  postForm(SUBMIT_PATH, body, w.requestTimeout, onReply, () => control?.removeAttribute("disabled"));
 }

@@ -16,6 +16,7 @@ import {
   voteCountAddress,
   votePercentageAddress,
 } from "./addresses.ts";
+import { cleanMarkup } from "./purify.ts";
 
 const VOTE_COUNT_DELAY = 2000;
 const SCROLL_MS = 500;
@@ -51,7 +52,7 @@ function postComment(this: HTMLElement, e: any): void {
   const form = $(this);
   send(form.attr("action") ?? "", "POST", (reply: any) => {
     log.removeClass("formLogLoading");
-    log.html(reply?.message);
+    log.html(cleanMarkup(reply?.message));
     reloadCaptcha();
     if (reply?.refresh === true) window.location.reload();
   }, { data: form.serialize(), dataType: "json" });
@@ -90,7 +91,7 @@ function reportComment(this: HTMLElement, e: any): void {
   const form = $(this);
   send(form.attr("action") ?? "", "POST", (reply: string) => {
     log.removeClass("formLogLoading");
-    log.html(reply);
+    log.html(cleanMarkup(reply));
     reloadCaptcha();
   }, { data: form.serialize() });
 }
@@ -121,11 +122,11 @@ function rate(sitePath: string) {
     log.empty().addClass("formLogLoading");
     send(voteAddress(sitePath, link.html(), itemId), "GET", (reply: string) => {
       log.removeClass("formLogLoading");
-      log.html(reply);
+      log.html(cleanMarkup(reply));
       send(votePercentageAddress(sitePath, itemId), "GET", (percent: string) => {
         byId("itemCurrentRating" + itemId).css("width", percent + "%");
         setTimeout(() => {
-          send(voteCountAddress(sitePath, itemId), "GET", (count: string) => log.html(count));
+          send(voteCountAddress(sitePath, itemId), "GET", (count: string) => log.html(cleanMarkup(count)));
         }, VOTE_COUNT_DELAY);
       });
     });
@@ -155,7 +156,7 @@ function liveSearch(this: HTMLElement, e: any): void {
   const address = liveSearchAddress(block.find("form").serialize());
   block.find("input[name=format]").val("html");
   send(address, "GET", (reply: string) => {
-    results.html(reply);
+    results.html(cleanMarkup(reply));
     block.find("input[name=searchword]").removeClass("zarnSearchLoading");
     results.show();
   });
@@ -166,7 +167,7 @@ function calendarMonth(this: HTMLElement, e: any): void {
   const container = $(this).parent().parent().parent().parent();
   container.empty().addClass("zarnCalendarLoader");
   send(hrefOf(this), "POST", (reply: string) => {
-    container.html(reply).removeClass("zarnCalendarLoader");
+    container.html(cleanMarkup(reply)).removeClass("zarnCalendarLoader");
   });
 }
 

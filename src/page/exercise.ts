@@ -5,6 +5,7 @@ import { $, w } from "./env.ts";
 import { isOne, renderSheet, reviewSummary, testReviewBody, testStartBody, type TestSheet } from "./sheet.ts";
 import { currentTokens, postForm, testId } from "./site-request.ts";
 import { bindPicks, bindSubmit, fireSubmit } from "./answers.ts";
+import { cleanMarkup } from "./purify.ts";
 
 const OVERLAY_DELAY = 2000;
 
@@ -94,7 +95,7 @@ export function bindQuestion(sheet: TestSheet): void {
   const review = isOne(sheet.answer);
   // Built whole before anything changes: a question it cannot render leaves
   // the screen as it was, and the sheet does not count as rendered.
-  const { entries, panels } = renderSheet(data, review);
+  const { entries, panels } = renderSheet(data, review, cleanMarkup);
   w.listQuestion = data;
   if (data.length === 0) return;
   const list = questionList();

@@ -2,7 +2,7 @@
 import { $, w } from "./env.ts";
 import { formatText } from "./format.ts";
 import { escapeHtml } from "../common/escape-html.ts";
-import { purifier } from "./purify.ts";
+import { cleanMarkup } from "./purify.ts";
 
 const ITEM = (cls: string): string =>
   `<li class="${cls}"><div class="moduleItemIntrotext">` +
@@ -61,7 +61,7 @@ export function Translate(): void {
     const type = String($("#select-translate").val() ?? "");
     const answer = w.app.Translate(sentence, type);
     const area = document.getElementById("content_result_translate");
-    if (area) area.innerHTML = purifier().sanitize(String(answer ?? ""));
+    if (area) area.innerHTML = cleanMarkup(answer);
   } catch {
     // dropped without a message
   }

@@ -4,6 +4,7 @@ import { $, w } from "./env.ts";
 import { parseHtml } from "../common/parse-html.ts";
 import { buildEntryMarkup } from "./entry.ts";
 import { lookupFields } from "./fields.ts";
+import { cleanEntry } from "./purify.ts";
 
 const SPEAKER = "images/speaker_with_three_sound_waves.png";
 
@@ -55,8 +56,9 @@ export function searchDict(word: string): void {
   const type = String($("#select-dictionary").val() ?? "");
   const stored = storedRow(w.app.getHistory(word + "-" + type));
   if (stored !== null) {
+    // A row stored before entries were cleaned is cleaned as it is read back.
     const area = entryArea();
-    if (area) area.innerHTML = stored[0];
+    if (area) area.innerHTML = cleanEntry(stored[0]);
     $("#select-dictionary").val(stored[1]);
     $("#word").val(word);
     afterEntry(type, 2000);
@@ -70,6 +72,9 @@ export function searchDict(word: string): void {
     url: w.domain + "/search.html?" + lookupFields("word", word, type, w.TokenHeaderValue),
     type: "GET",
     dataType: "json",
+    // Without one, a site that never answers would keep the overlay over the
+    // whole app; after it the lookup fails as any other does (toast, overlay gone).
+    timeout: w.requestTimeout,
     success(reply: any) {
       if (reply === null || typeof reply !== "object" || typeof reply.detail !== "string") {
         toast("the reply holds no entry");
@@ -77,7 +82,7 @@ export function searchDict(word: string): void {
       }
       const name = String(reply.name ?? "");
       const replyType = String(reply.type ?? "");
-      const markup = buildEntryMarkup(reply.detail, w.domain, parseHtml);
+      const markup = cleanEntry(buildEntryMarkup(reply.detail, w.domain, parseHtml));
       w.app.AddToHistory(name + "-" + replyType, name, markup, replyType);
       $("#word").val(name);
       const area = entryArea();

@@ -150,8 +150,11 @@ function answersOf(q: TestQuestion, i: number): TestAnswer[] {
   return q.Answer as TestAnswer[];
 }
 
+/** What the sheet's markup fields go through before they are put into the panels. */
+export type Clean = (markup: string) => string;
+
 /** The answer items of a question and its explanation. */
-function answerItems(q: TestQuestion, i: number, review: boolean): { items: string; explain: string } {
+function answerItems(q: TestQuestion, i: number, review: boolean, clean: Clean): { items: string; explain: string } {
   if (q.ChoiceType === "FILLIN" && !review) return { items: formatText(FILL_IN_ANSWER, [attr(shown(q.ID))]), explain: "" };
   let explain = "";
   const items = answersOf(q, i)
@@ -162,8 +165,8 @@ function answerItems(q: TestQuestion, i: number, review: boolean): { items: stri
       const letter = answerLetter(a.answer);
       const mark = answerMark(a);
       // The last right answer wins.
-      if (isOne(a.Correct)) explain = explanation(letter, shown(a.Explain));
-      return formatText(ANSWER_CHOICE, [attr(shown(a.ID)), attr(letter), a.answer, mark]);
+      if (isOne(a.Correct)) explain = clean(explanation(letter, shown(a.Explain)));
+      return formatText(ANSWER_CHOICE, [attr(shown(a.ID)), attr(letter), clean(a.answer), mark]);
     })
     .join("");
   return { items, explain };
@@ -174,21 +177,26 @@ export interface RenderedSheet {
   panels: string;
 }
 
-/** Entries of the question list and one panel per question; throws on a question it cannot render. */
-export function renderSheet(questions: readonly TestQuestion[], review: boolean): RenderedSheet {
+/**
+ * Entries of the question list and one panel per question; throws on a
+ * question it cannot render. The markup fields (`TypeName`, `Name`,
+ * `QuestionInfo`, `answer`, `Explain`) go through `clean` each on its own, so
+ * that none can reach into the panel around it.
+ */
+export function renderSheet(questions: readonly TestQuestion[], review: boolean, clean: Clean = (m) => m): RenderedSheet {
   const entries: string[] = [];
   const panels: string[] = [];
   questions.forEach((q, i) => {
     if (q === null || typeof q !== "object") throw new SheetError(`question ${i + 1} is not an object`);
-    const { items, explain } = answerItems(q, i, review);
+    const { items, explain } = answerItems(q, i, review, clean);
     entries.push(formatText(QUESTION_ENTRY, [i, i + 1]));
     panels.push(
       questionPanel({
         i,
-        typeName: shown(q.TypeName),
+        typeName: clean(shown(q.TypeName)),
         totalPoint: shown(q.TotalPoint),
-        name: shown(q.Name),
-        info: shown(q.QuestionInfo),
+        name: clean(shown(q.Name)),
+        info: clean(shown(q.QuestionInfo)),
         mark: shown(q.Mark),
         id: shown(q.ID),
         items,

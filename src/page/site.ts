@@ -3,6 +3,7 @@
 import { $, w } from "./env.ts";
 import { rebind, send } from "./bind.ts";
 import { loadMoreAddress, noFurtherBatch } from "./addresses.ts";
+import { cleanMarkup } from "./purify.ts";
 
 /** Where it resolves from the boot page: www/images/. */
 export const FALLBACK_PICTURE = "images/logoqvr.jpg";
@@ -70,8 +71,11 @@ export function bindLoadMore(): void {
     send(loadMoreAddress(href!, w.page), "POST", (reply: string) => {
       w.page++;
       removeLoadingRow();
-      $("#itemListPrimary").append(reply);
+      $("#itemListPrimary").append(cleanMarkup(reply));
     }, {
+      // One batch at a time: one that never came would keep the loading row
+      // and stop the link for good.
+      timeout: w.requestTimeout,
       complete() {
         link.removeData("zarnLoading");
         removeLoadingRow();

@@ -206,6 +206,9 @@ describe("ready capture and replay", () => {
   it("runs the page script's handler once more per swap of a page that lists it", async () => {
     const page_ = `<html><head><script src="/scripts/zarn.js"></script></head><body><a href="x">x</a></body></html>`;
     const perReplay = () => readyHandlerRuns(app);
+    // The start page's own copy of the page script may still be loading: counted once it has run.
+    const scriptRuns = () => app.evaluate(() => (window as any).readyList.filter((f: unknown) => f === (window as any).__zarnKept?.ready).length);
+    await expect.poll(scriptRuns).toBe(1);
     const k = await perReplay();
     const before = await app.evaluate(() => (window as any).readyList.length);
     for (let i = 0; i < 3; i++) await swap(page_);

@@ -1,0 +1,217 @@
+// Hostile markup on the dictionary screen: every payload of the corpus runs
+// when shown raw, and none runs, shown or tapped, where outside text reaches
+// this screen: entries as fetched, rows stored before entries were cleaned,
+// headwords in the word field and the history list, suggestions and
+// translation answers. One booted app serves the file; the site's replies
+// come from the test.
+import { afterAll, describe, expect, it } from "vitest";
+import type { BrowserContext, Frame, Page } from "playwright-core";
+import { hostCalls, openBootedApp, useServersAndBrowser } from "../support/launch.ts";
+import { idle, inApp, installProbe, markupOf, PAYLOADS, probe, ran } from "../support/corpus.ts";
+
+const env = useServersAndBrowser();
+const TYPE = "chinese-vietnamese";
+const LISTED = "vietnamese-chinese-simple";
+const EACH = PAYLOADS.map((_, i) => i);
+
+let context: BrowserContext | undefined;
+let page: Page;
+let app: Frame;
+
+/** Entries whose cleaned form the tests compare, by headword. */
+const KEPT: Record<string, string> = {
+  // The image pattern: the images' calls become the app's; the spans keep their own.
+  "听": `<b class="word_title">听</b> <i>tīng</i><img src="http://a.test:8899/sound/zh/ting.mp3" onclick="playSound(this)" onmouseover="x()">` +
+    `<span class="speaker" onclick="keep()">Nghe</span><a href="#" onclick="bad()" onmouseover="bad()">听说</a>` +
+    `<form action="javascript:bad()"><u>trong</u><button>gửi</button></form><img src="images/exam.png" onerror="bad()" alt="ảnh">`,
+  // No pattern applies: the entry keeps its wrapper, and images and spans their own click attributes.
+  "说": `<ul><li>nói</li></ul><img onclick="own()"><span onclick="own()">s</span><div onclick="bad()">d</div>`,
+};
+
+/** The file's one app, booted by the first test that runs. */
+async function booted(): Promise<void> {
+  if (context !== undefined) return;
+  ({ context, page, app } = await openBootedApp(env, {
+    before: (p) =>
+      p.route(/\/search\.html\?/, (route) => {
+        const u = new URL(route.request().url());
+        const content = u.searchParams.get("content") ?? "";
+        const payload = /^p(\d+)$/.exec(content);
+        const body =
+          content in KEPT
+            ? { name: content, type: TYPE, detail: KEPT[content] }
+            : u.searchParams.get("style") === "full"
+            ? { label: EACH.map(markupOf), value: EACH.map((i) => `k${i}`) }
+            : payload !== null
+              ? { name: markupOf(Number(payload[1])), type: TYPE, detail: markupOf(Number(payload[1])) }
+              : // what a tap on an entry's link or a suggestion looks up
+                { name: content, type: TYPE, detail: `<p class="plain">${content.length}</p>` };
+        return route.fulfill({ contentType: "application/json", body: JSON.stringify(body) });
+      }),
+  }));
+  page.on("dialog", (d) => void d.dismiss());
+  await installProbe(page, app);
+}
+afterAll(async () => {
+  await context?.close();
+});
+
+/** Rows written to the host's store as they stand, past the app's cleaning. */
+const storeRaw = (rows: [key: string, title: string, markup: string][], type = TYPE) =>
+  app.evaluate(
+    ([r, t]) => {
+      for (const [k, title, m] of r) (window as any).Core.AddToHistory(`${k}-${t}`, title, m, t);
+    },
+    [rows, type] as const,
+  );
+
+/** The names of the payloads that ran; the empty list when none did. */
+const ranNames = async () => (await ran(page, app)).map((i) => PAYLOADS[i]!.name);
+const MARKUPS = EACH.map(markupOf);
+
+it("the corpus: each payload runs when its markup is shown raw after one parse and serialization", async () => {
+  await booted();
+  await inApp(
+    app,
+    async (list) => {
+      const w = window as any;
+      document.body.insertAdjacentHTML("beforeend", `<div id="zz-raw"></div>`);
+      for (const [m, tap] of list) {
+        // Parsed and serialized once, as the entry build does, then shown by
+        // the page library, which runs script elements too.
+        const d = document.createElement("div");
+        d.innerHTML = m;
+        w.jQuery("#zz-raw").html(d.innerHTML);
+        await w.__probe("#zz-raw", tap);
+      }
+      document.getElementById("zz-raw")!.remove();
+    },
+    PAYLOADS.map((p, i) => [markupOf(i), p.needs === "tap"] as const),
+  );
+  const hit = new Set(await ran(page, app));
+  expect(PAYLOADS.filter((_, i) => !hit.has(i)).map((p) => p.name)).toEqual([]);
+});
+
+/** Looks each word up with the lookup, probes the entry area and gives back the word field after each. */
+const lookEachUp = (words: readonly string[], o: { fromStore: boolean }) =>
+  inApp(
+    app,
+    async ([list, fromStore]) => {
+      const w = window as any;
+      const fields: string[] = [];
+      for (const word of list) {
+        w.searchDict(word);
+        // A stored entry comes without a request.
+        if (fromStore && w.jQuery.active !== 0) throw new Error(`${word}: not from the store`);
+        await w.__idle();
+        fields.push((document.getElementById("word") as HTMLInputElement).value);
+        await w.__probe("#content_result", true);
+        await w.__idle();
+      }
+      return fields;
+    },
+    [words, o.fromStore] as const,
+  );
+
+describe("what the cleaning keeps", () => {
+  it.each([
+    [
+      "听",
+      `<b class="word_title">听</b> <i>tīng</i><img src="images/loa.png" onclick="playAudio('DOMAIN/sound/zh/ting.mp3')">` +
+        `<span class="speaker" onclick="keep()">Nghe</span><a href="#">听说</a><u>trong</u><button>gửi</button><img src="images/exam.png" alt="ảnh">`,
+    ],
+    ["说", `<div id="wordcontainer"><ul><li>nói</li></ul><img onclick="own()"><span onclick="own()">s</span><div>d</div></div>`],
+  ])("%s: formatting, links, pictures and the entry's click attributes stay; stored as shown", async (word, want) => {
+    await booted();
+    const domain = env.servers.settings.domain;
+    const adds = hostCalls(env.servers, "AddToHistory").length;
+    await app.evaluate((w) => (window as any).searchDict(w), word);
+    await idle(app);
+    const shown = await app.evaluate(() => document.getElementById("content_result")!.innerHTML);
+    expect(shown).toBe(want.replace("DOMAIN", domain));
+    await page.clock.runFor(1000);
+    expect(hostCalls(env.servers, "AddToHistory").slice(adds).map((c) => c.args[2])).toEqual([shown]);
+  });
+
+  it("a tap on the pronunciation button plays the entry's audio", async () => {
+    await booted();
+    await app.evaluate(() => (window as any).searchDict("听"));
+    await idle(app);
+    const played = await app.evaluate(() => {
+      const w = window as any;
+      const real = w.playAudio;
+      const heard: string[] = [];
+      w.playAudio = (src: string) => heard.push(src);
+      try {
+        (document.querySelector("#content_result img[onclick]") as HTMLElement).click();
+      } finally {
+        w.playAudio = real;
+      }
+      return heard;
+    });
+    expect(played).toEqual([`${env.servers.settings.domain}/sound/zh/ting.mp3`]);
+  });
+});
+
+describe("where outside markup reaches the dictionary screen, nothing runs", () => {
+  it("entries as the site sends them, and their headwords in the word field", async () => {
+    await booted();
+    const fields = await lookEachUp(EACH.map((i) => `p${i}`), { fromStore: false });
+    expect(await ranNames()).toEqual([]);
+    // A text field drops line ends from what it is given.
+    expect(fields).toEqual(MARKUPS.map((m) => m.replace(/[\r\n]/g, "")));
+  });
+
+  it("rows that the store held before entries were cleaned", async () => {
+    await booted();
+    await storeRaw(EACH.map((i) => [`s${i}`, `s${i}`, markupOf(i)]));
+    await lookEachUp(EACH.map((i) => `s${i}`), { fromStore: true });
+    expect(await ranNames()).toEqual([]);
+  });
+
+  // Text where the app puts text: what shows is the payload as typed, which
+  // makes no element that a tap could reach.
+  it("headwords in the history list", async () => {
+    await booted();
+    // Rows of a type of their own.
+    await storeRaw(EACH.map((i) => [markupOf(i), markupOf(i), markupOf(i)]), LISTED);
+    await app.selectOption("#select-dictionary", LISTED);
+    await app.evaluate(() => (window as any).loadHistory());
+    const titles = await app.evaluate(() => Array.from(document.querySelectorAll("#historyList .moduleItemTitle"), (a) => a.textContent));
+    expect([...titles].sort()).toEqual([...MARKUPS].sort());
+    await probe(app, "#historyList", false);
+    await idle(app);
+    expect(await ranNames()).toEqual([]);
+  });
+
+  it("suggestions", async () => {
+    await booted();
+    await app.evaluate(() => (window as any).jQuery("#word").val("").trigger("focus"));
+    await app.locator("#word").pressSequentially("a");
+    await page.clock.runFor(300); // the widget's delay before it asks
+    const items = app.locator(".ui-autocomplete li");
+    await expect.poll(() => items.count()).toBe(PAYLOADS.length);
+    expect(await items.allTextContents()).toEqual(MARKUPS);
+    await probe(app, ".ui-autocomplete", false);
+    await idle(app);
+    expect(await ranNames()).toEqual([]);
+  });
+
+  it("translation answers", async () => {
+    await booted();
+    await inApp(
+      app,
+      async (list) => {
+        const w = window as any;
+        for (const m of list) {
+          w.app.Translate = () => m;
+          w.Translate();
+          await w.__probe("#content_result_translate", true);
+          await w.__idle();
+        }
+      },
+      MARKUPS,
+    );
+    expect(await ranNames()).toEqual([]);
+  });
+});
