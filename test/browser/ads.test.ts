@@ -1,7 +1,7 @@
 // The bottom banner and the in-content ad slots.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { BrowserContext, Frame, Page } from "playwright-core";
-import { hostCalls, openBootedApp, useServersAndBrowser } from "../support/launch.ts";
+import { hostCalls, openBootedApp, useServersAndBrowser, withApp } from "../support/launch.ts";
 
 const env = useServersAndBrowser();
 let context: BrowserContext;
@@ -20,22 +20,23 @@ const count = (op: string) => hostCalls(env.servers, op).length;
 const units = () => env.servers.settings;
 
 async function entry(paragraphs: number, para = "height:100px;margin:0"): Promise<void> {
-  await app.evaluate(
-    ([n, style]) => {
+  await withApp(
+    app,
+    (w, [n, style]) => {
       document.body.style.margin = "0";
       document.getElementById("content_result")!.innerHTML = Array.from(
         { length: n },
         (_, i) => `<p style="${style}">p${i + 1}</p>`,
       ).join("");
-      (window as any).loadBaseAdv("content_result");
+      w.loadBaseAdv("content_result");
     },
     [paragraphs, para] as const,
   );
 }
 
 const offsetOf = (sel: string) =>
-  app.evaluate((s) => {
-    const $el = (window as any).jQuery(s);
+  withApp(app, (w, s) => {
+    const $el = w.jQuery(s);
     return Math.trunc($el.outerHeight() + $el.offset().top);
   }, sel);
 
@@ -122,8 +123,7 @@ describe("banner", () => {
 
   it("every start-page attempt sends both hiding texts", async () => {
     const from = count("settingAdv");
-    await app.evaluate(() => {
-      const w = window as any;
+    await withApp(app, (w) => {
       w.isBase = 2;
       w.detectIframe();
     });

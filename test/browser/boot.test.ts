@@ -2,7 +2,12 @@
 // transform, with the site's replies answered by the test.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Frame, Page } from "playwright-core";
-import { hostCalls, openApp, pausedClock, useServersAndBrowser } from "../support/launch.ts";
+import { hostCalls, openApp, pausedClock, useServersAndBrowser, withApp, type AppWindow, type TestWindow } from "../support/launch.ts";
+
+/** The window with what this file's pages and probes leave on it. */
+type Own = TestWindow & {
+  completes: number;
+};
 
 
 const env = useServersAndBrowser();
@@ -42,12 +47,11 @@ describe("start-page fetch", () => {
     });
     app = a;
     // A failure's retry timer starts when its error has reached the page.
-    await app.evaluate(() => {
-      const w = window as any;
+    await withApp(app, (w: Own) => {
       w.completes = 0;
       w.jQuery(document).on("ajaxComplete", () => w.completes++);
     });
-    const completes = () => app.evaluate(() => (window as any).completes as number);
+    const completes = () => withApp(app, (w: Own) => w.completes);
     await page.clock.runFor(2999);
     expect(at.length).toBe(0);
     await page.clock.runFor(1);
@@ -61,7 +65,7 @@ describe("start-page fetch", () => {
       await expect.poll(() => at.length).toBe(n);
     }
     await expect.poll(() => app.evaluate(() => document.title)).toBe("Mirelda");
-    expect(await app.evaluate(() => (window as any).backList.length)).toBe(0);
+    expect(await withApp(app, (w) => w.backList.length)).toBe(0);
     await context.close();
   });
 
@@ -125,15 +129,15 @@ describe("device-ready", () => {
     const context = await env.browser.newContext();
     const page = await context.newPage();
     await pausedClock(page);
-    await page.addInitScript(() => {
-      (window as any).__platformOptions = { deviceReadyDelay: 0 };
-    });
+    await page.addInitScript((globals) => Object.assign(window, globals), {
+      __platformOptions: { deviceReadyDelay: 0 },
+    } satisfies Partial<AppWindow>);
     const logs: string[] = [];
     page.on("console", (m) => logs.push(m.text()));
     await page.goto(`${env.servers.host.url}index.html`);
     await page.clock.runFor(100);
     await expect.poll(() => lineStyles(page.mainFrame())).toEqual(["display:none;", "display:block;", null]);
-    expect(await page.evaluate(() => typeof (window as any).Core)).toBe("undefined");
+    expect(await withApp(page, (w) => typeof w.Core)).toBe("undefined");
     expect(logs.some((l) => l.includes("createBanner"))).toBe(false);
     await page.clock.runFor(3000);
     await expect.poll(() => page.title()).toBe("Mirelda");
@@ -144,7 +148,7 @@ describe("device-ready", () => {
     });
     await page.evaluate(() => document.dispatchEvent(new Event("backbutton")));
     expect(dialogs).toEqual([]);
-    expect(await page.evaluate(() => (window as any).TokenKS)).toBe("");
+    expect(await withApp(page, (w) => w.TokenKS)).toBe("");
     await context.close();
   });
 });
@@ -154,7 +158,7 @@ describe("token transform", () => {
     const { page, context, app } = await boot();
     await page.clock.runFor(3000);
     await expect.poll(() => app.evaluate(() => document.title)).toBe("Mirelda");
-    const token = await app.evaluate(() => (window as any).TokenKS as string);
+    const token = await withApp(app, (w) => w.TokenKS as string);
     expect(token).not.toBe("");
     expect(token).not.toBe(env.servers.settings.initialRequestToken);
     const abc = hostCalls(env.servers).filter((c) => c.op === "doCrypto");
@@ -168,13 +172,12 @@ describe("token transform", () => {
     };
     expect(await accepted(token)).toEqual([200, "nok"]);
     // A later start page transforms the transformed value (the page keeps a non-empty token).
-    await app.evaluate(() => {
-      const w = window as any;
+    await withApp(app, (w) => {
       w.detectIframe();
       w.detectIframe();
     });
-    await expect.poll(() => app.evaluate(() => (window as any).TokenKS as string)).not.toBe(token);
-    const again = await app.evaluate(() => (window as any).TokenKS as string);
+    await expect.poll(() => withApp(app, (w) => w.TokenKS as string)).not.toBe(token);
+    const again = await withApp(app, (w) => w.TokenKS as string);
     expect(again).not.toBe("");
     expect(await accepted(again)).toEqual([200, "nok"]);
     expect(await accepted(token.slice(0, -4) + "AAAA")).toEqual([403, expect.any(String)]);

@@ -3,7 +3,14 @@
 // The site's replies are answered by the test.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { BrowserContext, Frame, Page, Route } from "playwright-core";
-import { hostCalls, openBootedApp, readyHandlerRuns, signInPolls, swapAndWait, useServersAndBrowser } from "../support/launch.ts";
+import { hostCalls, openBootedApp, readyHandlerRuns, signInPolls, swapAndWait, useServersAndBrowser, withApp, type TestWindow } from "../support/launch.ts";
+
+/** The window with what this file's pages and probes leave on it. */
+type Own = TestWindow & {
+  ran?: number;
+  replays: number;
+  seen: number[];
+};
 
 let context: BrowserContext;
 let page: Page;
@@ -48,14 +55,12 @@ const count = (op: string) => hostCalls(env.servers, op).length;
 describe("the page", () => {
   it("sets the tokens at every showing, TokenKS only while empty", async () => {
     const s = env.servers.settings;
-    const first = await app.evaluate(() => {
-      const w = window as any;
+    const first = await withApp(app, (w) => {
       return [w.TokenKS, w.TokenWKS, w.TokenHeaderValue];
     });
     expect(first[0]).not.toBe(s.initialRequestToken); // transformed after the start page
     expect(first.slice(1)).toEqual(["", s.antiForgeryToken]);
-    const again = await app.evaluate(() => {
-      const w = window as any;
+    const again = await withApp(app, (w) => {
       w.TokenWKS = "x";
       w.processAjaxData(w.tempHtml, "Mirelda");
       const kept = [w.TokenKS, w.TokenWKS];
@@ -86,9 +91,9 @@ describe("the page", () => {
 
   it("opens the sign-in choice titled Chọn kênh with two links left to the web view", async () => {
     await app.click("#bt-dang-nhap");
-    const choice = await app.evaluate(() => {
+    const choice = await withApp(app, (w) => {
       const links = Array.from(document.querySelectorAll("#thongke-content a"));
-      const ev = (a: Element) => (window as any).jQuery._data(a, "events");
+      const ev = (a: Element) => w.jQuery._data(a, "events");
       return {
         title: document.getElementById("c_popup_title")!.textContent,
         shown: getComputedStyle(document.getElementById("c_popup_thongke")!).display !== "none",
@@ -108,8 +113,7 @@ describe("the page", () => {
 
   it("a replay closes the pop-up unless testEx is set", async () => {
     const open = () =>
-      app.evaluate(() => {
-        const w = window as any;
+      withApp(app, (w) => {
         w.jQuery("#c_popup_title").text("Chọn kênh");
         w.show_popup("x");
       });
@@ -119,11 +123,11 @@ describe("the page", () => {
         document.getElementById("c_popup_title")!.textContent,
       ]);
     await open();
-    await app.evaluate(() => ((window as any).testEx = true));
-    await app.evaluate(() => (window as any).triggerReady());
+    await withApp(app, (w) => (w.testEx = true));
+    await withApp(app, (w) => w.triggerReady!());
     expect(await state()).toEqual([true, "Chọn kênh"]);
-    await app.evaluate(() => ((window as any).testEx = false));
-    await app.evaluate(() => (window as any).triggerReady());
+    await withApp(app, (w) => (w.testEx = false));
+    await withApp(app, (w) => w.triggerReady!());
     expect(await state()).toEqual([false, "Thông báo"]);
   });
 
@@ -146,15 +150,14 @@ describe("the page", () => {
     const polls = () => signInPolls({ page, app });
     const pollsBefore = await polls();
     const before = await runs();
-    const records = await app.evaluate(() => (window as any).readyList.length);
-    await app.evaluate(() => {
-      const w = window as any;
+    const records = await withApp(app, (w) => w.readyList.length);
+    await withApp(app, (w) => {
       w.page = 9;
       for (let i = 0; i < 3; i++) w.processAjaxData(w.tempHtml, "Mirelda");
     });
     // Scripts 2, 6 and 7 at once; the page script when its copy has loaded.
-    await expect.poll(() => app.evaluate(() => (window as any).readyList.length)).toBe(records + 3 * 4);
-    expect(await app.evaluate(() => (window as any).page)).toBe(2);
+    await expect.poll(() => withApp(app, (w) => w.readyList.length)).toBe(records + 3 * 4);
+    expect(await withApp(app, (w) => w.page)).toBe(2);
     expect(await runs()).toBe(before + 3);
     expect(await polls()).toBe(pollsBefore + 3);
   });
@@ -177,8 +180,8 @@ describe("across showings and keys", () => {
 
   it("showing the page again does not pile up the widgets' document handlers", async () => {
     const handlers = () =>
-      app.evaluate(() => {
-        const ev = (window as any).jQuery._data(document, "events") ?? {};
+      withApp(app, (w) => {
+        const ev = w.jQuery._data(document, "events") ?? {};
         return Object.fromEntries(Object.entries(ev).map(([k, v]) => [k, (v as unknown[]).length]));
       });
     const once = await handlers();
@@ -193,11 +196,10 @@ describe("across showings and keys", () => {
 describe("lookup", () => {
   it("a failing toast still hides the overlay", async () => {
     answerLookup = () => ({ status: 500, body: "{}" });
-    await app.evaluate(() => {
-      const w = window as any;
-      const real = w.Core;
+    await withApp(app, (w) => {
+      const real = w.Core!;
       w.Core = new Proxy(real, {
-        get: (t, k) => (k === "showToast" ? () => { throw new Error("no toast"); } : t[k]),
+        get: (t, k) => (k === "showToast" ? () => { throw new Error("no toast"); } : t[k as keyof typeof t]),
       });
       w.searchDict("x");
     });
@@ -210,7 +212,7 @@ describe("lookup", () => {
     const lists = count("getListHistory");
     answerLookup = () => null;
     await app.fill("#word", "学生");
-    await app.evaluate(() => (window as any).searchDict("学生"));
+    await withApp(app, (w) => w.searchDict("学生"));
     expect(await overlayShown()).toBe(true);
     await expect.poll(() => lookups.length).toBe(1);
     const u = lookups[0]!.url;
@@ -227,7 +229,7 @@ describe("lookup", () => {
     });
     await expect.poll(() => app.evaluate(() => document.getElementById("content_result")!.textContent)).toContain("học sinh");
     expect(await overlayShown()).toBe(false);
-    expect(await app.evaluate(() => [(window as any).ran ?? null, (document.getElementById("word") as HTMLInputElement).value])).toEqual([null, "学生"]);
+    expect(await withApp(app, (w: Own) => [w.ran ?? null, (document.getElementById("word") as HTMLInputElement).value])).toEqual([null, "学生"]);
     await page.clock.runFor(999);
     expect(count("AddToHistory")).toBe(adds);
     await page.clock.runFor(1);
@@ -241,22 +243,21 @@ describe("lookup", () => {
   });
 
   it("store path: no overlay, no request, no write, no refresh, no replay; the select takes the stored type", async () => {
-    await app.evaluate(() => (window as any).app.AddToHistory("好-vietnamese-chinese-simple", "好", "<p id='stored'>tốt</p>", "vietnamese-chinese-simple"));
+    await withApp(app, (w) => w.app.AddToHistory("好-vietnamese-chinese-simple", "好", "<p id='stored'>tốt</p>", "vietnamese-chinese-simple"));
     await page.clock.runFor(1000);
-    await app.evaluate(() => {
-      const w = window as any;
+    await withApp(app, (w: Own) => {
       w.jQuery("#select-dictionary").val("vietnamese-chinese-simple");
       w.replays = 0;
       w.readyList.push(() => w.replays++);
     });
     const adds = count("AddToHistory");
     const lists = count("getListHistory");
-    await app.evaluate(() => (window as any).searchDict("好"));
-    expect(await app.evaluate(() => [
+    await withApp(app, (w) => w.searchDict("好"));
+    expect(await withApp(app, (w: Own) => [
       document.getElementById("stored")?.textContent,
       (document.getElementById("select-dictionary") as HTMLSelectElement).value,
       (document.getElementById("word") as HTMLInputElement).value,
-      (window as any).replays,
+      w.replays,
     ])).toEqual(["tốt", "vietnamese-chinese-simple", "好", 0]);
     expect(await overlayShown()).toBe(false);
     await page.clock.runFor(5000);
@@ -272,7 +273,7 @@ describe("lookup", () => {
     answerLookup = () => answer;
     const adds = count("AddToHistory");
     const toasts = count("showToast");
-    await app.evaluate(() => (window as any).searchDict("x"));
+    await withApp(app, (w) => w.searchDict("x"));
     await expect.poll(() => count("showToast")).toBe(toasts + 1);
     expect(calls("showToast", toasts)[0]!.args[0]).toMatch(/^Connection error:/);
     expect(await overlayShown()).toBe(false);
@@ -283,7 +284,7 @@ describe("lookup", () => {
   it("an entry with a stray closing tag is shown and stored whole, inside its wrapper", async () => {
     const adds = count("AddToHistory");
     answerLookup = () => ({ body: reply("断", `<p class="a">một</p></div><p class="b">hai</p>`) });
-    await app.evaluate(() => (window as any).searchDict("断"));
+    await withApp(app, (w) => w.searchDict("断"));
     const parts = () => app.evaluate(() => Array.from(document.querySelectorAll("#content_result #wordcontainer > p")).map((p) => p.className));
     await expect.poll(parts).toEqual(["a", "b"]);
     await page.clock.runFor(1000);
@@ -297,7 +298,7 @@ describe("lookup", () => {
     };
     answerLookup = (u) => ({ body: reply("听", details[u.searchParams.get("content")!]!) });
     const look = async (content: string, selector: string) => {
-      await app.evaluate((c) => (window as any).searchDict(c), content);
+      await withApp(app, (w, c) => w.searchDict(c), content);
       const control = app.locator(`#content_result ${selector}`);
       await expect.poll(() => control.count()).toBe(1);
       // Drawn once its picture has loaded.
@@ -311,7 +312,7 @@ describe("lookup", () => {
 
   it("looks the empty text up with the key '-' and the type", async () => {
     const gets = count("getHistory");
-    await app.evaluate(() => (window as any).searchDict(""));
+    await withApp(app, (w) => w.searchDict(""));
     expect(calls("getHistory", gets)[0]!.args).toEqual(["-" + TYPE]);
     await expect.poll(() => lookups.length).toBe(1);
     expect(lookups[0]!.url.searchParams.get("content")).toBe("");
@@ -320,9 +321,9 @@ describe("lookup", () => {
   it("two lookups in flight: the reply that arrives last is shown, each stored once", async () => {
     answerLookup = () => null;
     const adds = count("AddToHistory");
-    await app.evaluate(() => {
-      (window as any).searchDict("一");
-      (window as any).searchDict("二");
+    await withApp(app, (w) => {
+      w.searchDict("一");
+      w.searchDict("二");
     });
     await expect.poll(() => lookups.length).toBe(2);
     await lookups[1]!.route.fulfill({ contentType: "application/json", body: reply("二", "<p>hai</p>") });
@@ -338,9 +339,9 @@ describe("lookup", () => {
       const c = u.searchParams.get("content")!;
       return { body: reply(c, c === "链" ? `<p>liên <a href="#">链接</a></p>` : `<p>entry ${c}</p>`) };
     };
-    await app.evaluate(() => (window as any).searchDict("链"));
+    await withApp(app, (w) => w.searchDict("链"));
     await expect.poll(() => app.locator("#content_result a").count()).toBe(1);
-    await app.evaluate(() => (window as any).triggerReady());
+    await withApp(app, (w) => w.triggerReady!());
     await app.click("#content_result a");
     await expect.poll(() => app.evaluate(() => document.getElementById("content_result")!.textContent)).toBe("entry 链接");
     expect(lookups.map((l) => l.url.searchParams.get("content"))).toEqual(["链", "链接"]);
@@ -352,11 +353,11 @@ describe("history tab and translation", () => {
     // A type of its own: the host's store is shared by the tests of this file.
     const T = "vietnamese-chinese-traditional";
     for (const w of ["A<&'\"", "B", "C"]) {
-      await app.evaluate(([word, t]) => (window as any).app.AddToHistory(`${word}-${t}`, word, `<p class="e">${word.length}</p>`, t), [w, T] as const);
+      await withApp(app, (w, [word, t]) => w.app.AddToHistory(`${word}-${t}`, word, `<p class="e">${word.length}</p>`, t), [w, T] as const);
     }
     await page.clock.runFor(1000);
     await app.selectOption("#select-dictionary", T);
-    await app.evaluate(() => (window as any).loadHistory());
+    await withApp(app, (w) => w.loadHistory());
     const rows = await app.evaluate(() =>
       Array.from(document.querySelectorAll("#historyList > li")).map((li) => [li.className, li.querySelector(".moduleItemTitle")!.textContent]),
     );
@@ -375,8 +376,7 @@ describe("history tab and translation", () => {
   });
 
   it("keeps the list on an empty answer, empties it on an empty array, ignores bad JSON", async () => {
-    await app.evaluate(() => {
-      const w = window as any;
+    await withApp(app, (w: Own) => {
       document.getElementById("historyList")!.innerHTML = "<li>old</li>";
       const real = w.app.getListHistory;
       const seen: number[] = [];
@@ -388,7 +388,7 @@ describe("history tab and translation", () => {
       w.app.getListHistory = real;
       w.seen = seen;
     });
-    expect(await app.evaluate(() => (window as any).seen)).toEqual([1, 1, 0]);
+    expect(await withApp(app, (w: Own) => w.seen)).toEqual([1, 1, 0]);
   });
 
   it("refreshes the list 1 s after the type changes", async () => {
@@ -401,8 +401,7 @@ describe("history tab and translation", () => {
   });
 
   it("shows a translation as markup in which nothing runs, and replays once", async () => {
-    await app.evaluate(() => {
-      const w = window as any;
+    await withApp(app, (w: Own) => {
       w.replays = 0;
       w.readyList.push(() => w.replays++);
       w.app.Translate = () => `<b id="tr">xin chào</b><script>window.ran = 1</script><img src="x" onerror="window.ran = 2">`;
@@ -410,11 +409,11 @@ describe("history tab and translation", () => {
       w.Translate();
     });
     await page.clock.runFor(100);
-    expect(await app.evaluate(() => [
+    expect(await withApp(app, (w: Own) => [
       document.getElementById("tr")?.textContent,
-      (window as any).ran ?? null,
+      w.ran ?? null,
       document.querySelector("#content_result_translate img")?.getAttribute("onerror") ?? null,
-      (window as any).replays,
+      w.replays,
     ])).toEqual(["xin chào", null, null, 1]);
     expect(await overlayShown()).toBe(false);
   });

@@ -3,7 +3,7 @@
 // site; the site's replies are answered (or held) by the test.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { BrowserContext, Frame, Page, Route } from "playwright-core";
-import { hostCalls, openBootedApp, useServersAndBrowser } from "../support/launch.ts";
+import { hostCalls, openBootedApp, useServersAndBrowser, withApp } from "../support/launch.ts";
 
 const env = useServersAndBrowser();
 
@@ -80,7 +80,7 @@ beforeEach(async () => {
     dialogs.push(`${d.type()}:${d.message()}`);
     void d.dismiss();
   });
-  await app.evaluate(() => (window as any).loadAjax("/bai-tap-search-result.html?id=12"));
+  await withApp(app, (w) => w.loadAjax("/bai-tap-search-result.html?id=12"));
   await expect.poll(() => app.evaluate(() => document.title)).toBe("Bài tập");
   await page.clock.runFor(2000);
 });
@@ -91,7 +91,7 @@ afterEach(async () => {
 const g = () => env.servers.settings;
 const now = () => app.evaluate(() => Date.now());
 const trailer = async (at: number) =>
-  `RequestVerificationToken=${g().antiForgeryToken}&crt=${await app.evaluate(() => (window as any).TokenKS)}&wcrt=&timestamp=${at}`;
+  `RequestVerificationToken=${g().antiForgeryToken}&crt=${await withApp(app, (w) => w.TokenKS)}&wcrt=&timestamp=${at}`;
 const bodies = (path: string) => sent.filter((s) => s.path === path).map((s) => s.body);
 const saves = () => bodies("/lam-bai-tap.html");
 const field = (body: string, name: string) => body.split("&").find((f) => f.startsWith(name + "="))?.slice(name.length + 1);
@@ -160,12 +160,12 @@ describe("start and render", () => {
   it("after a render no start goes out for the app run, on any page; a review still does", async () => {
     await startTest();
     await app.click("#start", { force: true });
-    await app.evaluate(() => (window as any).processAjaxData((window as any).tempHtml, "again"));
-    await app.evaluate(() => (window as any).startNow(document.getElementById("start")));
+    await withApp(app, (w) => w.processAjaxData(w.tempHtml, "again"));
+    await withApp(app, (w) => w.startNow(document.getElementById("start")));
     expect(bodies("/lay-bai-tap.html").length).toBe(1);
     sheetReply = () => ({ body: SHEET({ answer: 1, domark: 1, rationmark: 3 }) });
     const at = await now();
-    await app.evaluate(() => (window as any).xemBaiTap(5, "12"));
+    await withApp(app, (w) => w.xemBaiTap(5, "12"));
     await expect.poll(() => bodies("/lay-bai-tap.html").length).toBe(2);
     expect(bodies("/lay-bai-tap.html")[1]).toBe(`r=5&id=12&${await trailer(at)}`);
     await expect.poll(() => app.evaluate(() => document.querySelector(".exam-clock")!.textContent)).toContain("3 điểm trên 10 (1/3)");
@@ -211,10 +211,10 @@ describe("start and render", () => {
   });
 
   it("sends nothing and changes nothing while no page has set the anti-forgery token", async () => {
-    await app.evaluate(() => delete (window as any).TokenHeaderValue);
+    await withApp(app, (w) => delete w.TokenHeaderValue);
     await app.click("#start");
-    await app.evaluate(() => (window as any).xemBaiTap(1, 12));
-    await app.evaluate(() => (window as any).lamBaiTap("true", 12, ""));
+    await withApp(app, (w) => w.xemBaiTap(1, 12));
+    await withApp(app, (w) => w.lamBaiTap("true", 12, ""));
     await page.clock.runFor(3000);
     expect(sent).toEqual([]);
     expect([await disabled("#start"), await overlayShown(), await disabled("#nopbaisom")]).toEqual([false, false, false]);
@@ -251,7 +251,7 @@ describe("answers and submissions", () => {
 
     // a tap on the submit control while the save is in flight sends nothing
     await app.click("#nopbaisom", { force: true });
-    await app.evaluate(() => (window as any).lamBaiTap("", "12", ""));
+    await withApp(app, (w) => w.lamBaiTap("", "12", ""));
     expect(saves().length).toBe(2);
     submitReply = () => ({ body: "T:" });
     await held[0]!.fulfill({ contentType: "text/html", body: "T:Đã lưu" });
@@ -370,7 +370,7 @@ describe("review", () => {
 
   it("shows the summary, hides the submit control, opens nothing to picking, steps within the list", async () => {
     sheetReply = () => ({ body: REVIEW() });
-    await app.evaluate(() => (window as any).xemBaiTap(3, 12));
+    await withApp(app, (w) => w.xemBaiTap(3, 12));
     await expect.poll(() => app.evaluate(() => document.querySelectorAll(".questlist option").length)).toBe(3);
     expect(
       await app.evaluate(() => [
@@ -400,7 +400,7 @@ describe("review", () => {
 
     // a second review replaces the panels and the entries, panel 0 shown
     sheetReply = () => ({ body: REVIEW({ data: [question(9, "CHOICE", [answer(41, "A. is", 1)])] }) });
-    await app.evaluate(() => (window as any).xemBaiTap(4, 12));
+    await withApp(app, (w) => w.xemBaiTap(4, 12));
     await expect.poll(() => app.evaluate(() => document.querySelectorAll(".questlist option").length)).toBe(1);
     expect(await app.evaluate(() => Array.from(document.querySelectorAll('[id^="qindex"]')).map((p) => p.id))).toEqual(["qindex0"]);
     expect(await shownPanels()).toEqual(["qindex0"]);
@@ -417,8 +417,8 @@ it("the boot page loads the virtual keyboard and its layouts without an error, a
       });
     },
   });
-  const kb = await other.app.evaluate(() => {
-    const $ = (window as any).jQuery;
+  const kb = await withApp(other.app, (w) => {
+    const $ = w.jQuery;
     const input = $('<input id="kb">').appendTo("body");
     input.keyboard({ layout: "vietnamese-qwerty" });
     const keyboard = input.getkeyboard();

@@ -1,7 +1,13 @@
 // The facade `app` over the host object and the plugins.
 import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from "vitest";
 import type { BrowserContext, Frame, Page } from "playwright-core";
-import { hostCalls, openApp, useServersAndBrowser } from "../support/launch.ts";
+import { hostCalls, inWindow, openApp, useServersAndBrowser, withApp, type TestWindow } from "../support/launch.ts";
+
+/** The app's window with the host object and the facade as tables of operations, for stand-ins and calls by name. */
+type ByName = Omit<TestWindow, "Core" | "app"> & {
+  Core?: Record<string, (...args: unknown[]) => string>;
+  app: Record<string, (...args: unknown[]) => unknown>;
+};
 
 let context: BrowserContext;
 let page: Page;
@@ -28,7 +34,7 @@ const MEMBERS = [
 ];
 
 it("has its 25 members in order", async () => {
-  expect(await app.evaluate(() => Object.keys((window as any).app))).toEqual(MEMBERS);
+  expect(await withApp(app, (w) => Object.keys(w.app))).toEqual(MEMBERS);
 });
 
 describe("guarded members", () => {
@@ -43,19 +49,19 @@ describe("guarded members", () => {
     ["doCrypto", "doCrypto", ["x", "abc"]],
   ];
   it.each(guarded)("%s gives the host's result, and the empty text when the call fails or Core is missing", async (member, op, args) => {
-    const out = await app.evaluate(
-      ([m, o, a]) => {
-        const w = window as any;
+    const out = await inWindow(
+      app,
+      (w: ByName, [m, o, a]) => {
         const real = w.Core;
         const results: unknown[] = [];
         w.Core = { [o]: (...got: unknown[]) => `host:${got.join("|")}` };
-        results.push(w.app[m](...a));
+        results.push(w.app[m]!(...a));
         w.Core = { [o]: () => "" };
-        results.push(w.app[m](...a));
+        results.push(w.app[m]!(...a));
         w.Core = { [o]: () => { throw new Error("host failed"); } };
-        results.push(w.app[m](...a));
+        results.push(w.app[m]!(...a));
         delete w.Core;
-        results.push(w.app[m](...a));
+        results.push(w.app[m]!(...a));
         w.Core = real;
         return results;
       },
@@ -65,10 +71,9 @@ describe("guarded members", () => {
   });
 
   it("closeAPP with a failing host leaves the app running", async () => {
-    await app.evaluate(() => {
-      const w = window as any;
+    await inWindow(app, (w: ByName) => {
       w.Core = { closeAPP: () => { throw new Error("no"); } };
-      return w.app.closeAPP();
+      return w.app.closeAPP!();
     });
     expect(await app.evaluate(() => document.title)).toBe("Mirelda");
   });
@@ -76,12 +81,11 @@ describe("guarded members", () => {
 
 describe("unguarded members", () => {
   it.each(["Redirect", "TxtToSpeech"])("%s passes the host's failure to its caller", async (member) => {
-    const err = await app.evaluate((m) => {
-      const w = window as any;
+    const err = await inWindow(app, (w: ByName, m) => {
       const real = w.Core;
       delete w.Core;
       try {
-        w.app[m]("x");
+        w.app[m]!("x");
         return "";
       } catch (e) {
         return (e as Error).name;
@@ -96,15 +100,14 @@ describe("unguarded members", () => {
 describe("AddToHistory", () => {
   it("writes each call 1000 ms after it, in call order, and the store does not have it before", async () => {
     const before = hostCalls(env.servers, "AddToHistory").length;
-    await app.evaluate(() => {
-      const w = window as any;
+    await withApp(app, (w) => {
       w.app.AddToHistory("一-chinese-vietnamese", "一", "<p>một</p>", "chinese-vietnamese");
     });
     await page.clock.runFor(500);
-    const early = await app.evaluate(() => (window as any).app.getHistory("一-chinese-vietnamese"));
-    await app.evaluate(() => {
-      (window as any).processAjaxData("<html><body>swapped</body></html>", "x");
-      (window as any).app.AddToHistory("二-chinese-vietnamese", "二", "<p>hai</p>", "chinese-vietnamese");
+    const early = await withApp(app, (w) => w.app.getHistory("一-chinese-vietnamese"));
+    await withApp(app, (w) => {
+      w.processAjaxData("<html><body>swapped</body></html>", "x");
+      w.app.AddToHistory("二-chinese-vietnamese", "二", "<p>hai</p>", "chinese-vietnamese");
     });
     await page.clock.runFor(499);
     expect(hostCalls(env.servers, "AddToHistory").length).toBe(before);
@@ -113,7 +116,7 @@ describe("AddToHistory", () => {
     await page.clock.runFor(500);
     expect(hostCalls(env.servers, "AddToHistory").slice(before).map((c) => c.args[1])).toEqual(["一", "二"]);
     expect(early).toBe("");
-    expect(JSON.parse(await app.evaluate(() => (window as any).app.getHistory("一-chinese-vietnamese")))[0]).toEqual([
+    expect(JSON.parse(await withApp(app, (w) => w.app.getHistory("一-chinese-vietnamese")))[0]).toEqual([
       "一-chinese-vietnamese", "一", "<p>một</p>", "chinese-vietnamese",
     ]);
   });
@@ -121,19 +124,18 @@ describe("AddToHistory", () => {
 
 describe("plugin members", () => {
   it("hand the plugins what they are given and log failures with their texts", async () => {
-    const handed = await app.evaluate(() => {
-      const w = window as any;
+    const handed = await withApp(app, (w) => {
       const got: unknown[] = [];
       const fail = (name: string) => (...a: any[]) => {
         got.push([name, ...a.filter((x) => typeof x !== "function")]);
         const onFailure = a.filter((x) => typeof x === "function").at(-1);
         onFailure?.("E");
       };
-      w.plugins.barcodeScanner = { scan: fail("scan") };
-      w.plugins.sms = { send: fail("sms") };
-      w.plugins.contactPicker = { choose: fail("choose") };
-      w.plugins.localNotification = { add: (r: unknown) => got.push(["add", r]) };
-      w.plugins.statusBarNotification = { notify: (...a: unknown[]) => got.push(["notify", ...a]) };
+      w.plugins!.barcodeScanner = { scan: fail("scan") };
+      w.plugins!.sms = { send: fail("sms") };
+      w.plugins!.contactPicker = { choose: fail("choose") };
+      w.plugins!.localNotification = { add: (r: unknown) => got.push(["add", r]) };
+      w.plugins!.statusBarNotification = { notify: (...a: unknown[]) => got.push(["notify", ...a]) };
       Object.defineProperty(navigator, "contacts", { configurable: true, value: { find: fail("find") } });
       Object.defineProperty(navigator, "geolocation", {
         value: { getCurrentPosition: (_ok: unknown, bad: (e: unknown) => void) => bad({ message: "denied" }) },
@@ -184,8 +186,8 @@ it("the retry page stays when the host cannot close the app", async () => {
     location.href = "error.html";
   });
   await app.waitForURL(/error\.html$/);
-  await app.evaluate(() => {
-    delete (window as any).Core;
+  await withApp(app, (w) => {
+    delete w.Core;
   });
   await app.locator("a", { hasText: "Thoát ở đây" }).click();
   await page.clock.runFor(100);

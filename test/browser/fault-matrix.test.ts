@@ -10,7 +10,7 @@ import { createServer, type Server } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Frame, Page, Request, Route } from "playwright-core";
 import { SIGN_IN_BOX } from "../../src/site/layout.ts";
-import { hostCalls, openApp, openBootedApp, useServersAndBrowser } from "../support/launch.ts";
+import { hostCalls, openApp, openBootedApp, useServersAndBrowser, withApp, type AppWindow } from "../support/launch.ts";
 
 const env = useServersAndBrowser();
 
@@ -158,8 +158,8 @@ async function answer(route: Route): Promise<void> {
 // ---------------------------------------------------------------------------
 // The app frame's record of the requests that have ended, their handlers
 // run, and of the errors that nothing caught.
-const RECORD_ENDS = () => {
-  const w = window as any;
+type Recorded = AppWindow & { __ends?: string[]; __uncaught: string[] };
+const RECORD_ENDS = (w: Recorded) => {
   if (w.__ends) return;
   w.__ends = [];
   w.__uncaught = [];
@@ -172,7 +172,7 @@ const RECORD_ENDS = () => {
     return (open as any).apply(this, a);
   };
   XMLHttpRequest.prototype.send = function (this: any, ...a: any[]) {
-    this.addEventListener("loadend", () => w.__ends.push(this.__url));
+    this.addEventListener("loadend", () => w.__ends!.push(this.__url));
     return (send as any).apply(this, a);
   };
 };
@@ -198,50 +198,48 @@ async function booted(): Promise<void> {
   const domain = env.servers.settings.domain;
   ({ context, page, app } = await openBootedApp(env, { before: (p) => p.route((u) => u.href.startsWith(domain + "/"), answer) }));
   watch(page);
-  await app.evaluate(RECORD_ENDS);
-  dictionaryText = await app.evaluate(() => (window as any).tempHtml as string);
+  await withApp(app, RECORD_ENDS);
+  dictionaryText = await withApp(app, (w) => w.tempHtml as string);
 }
 afterAll(async () => {
   await context?.close();
 });
 
-const g = <T>(f: () => T) => app.evaluate(f);
+const g = <T>(f: (w: AppWindow) => T) => withApp(app, f);
 /** Polls often: every case waits on a few page events. */
 const until = <T>(f: () => T | Promise<T>) => expect.poll(f, { interval: 5 });
 /** The app frame's uncaught errors since the last call. */
 const uncaught = () =>
-  app.evaluate(() => {
-    const w = window as any;
-    const e = w.__uncaught as string[];
+  withApp(app, (w: Recorded) => {
+    const e = w.__uncaught;
     w.__uncaught = [];
     return e;
   });
-const ends = () => app.evaluate(() => ((window as any).__ends as string[]).length);
+const ends = () => withApp(app, (w: Recorded) => w.__ends!.length);
 const overlayUp = () => app.evaluate(() => Array.from(document.querySelectorAll<HTMLElement>(".se-pre-con")).some((o) => o.style.display !== "none"));
-const activeRequests = () => app.evaluate(() => (window as any).jQuery.active as number);
+const activeRequests = () => withApp(app, (w) => w.jQuery.active as number);
 const toasts = () => hostCalls(env.servers, "showToast").map((c) => c.args[0]);
 const recordCount = () => hostCalls(env.servers, "AddToHistory").length;
 
 /** Shows a page from its text as the back key would, and replays the ready callbacks once its page script has run. */
 async function showText(text: string): Promise<void> {
-  const records = () => app.evaluate(() => (window as any).readyList.length as number);
+  const records = () => withApp(app, (w) => w.readyList.length as number);
   const before = await records();
   const runsScript = text.includes("zarn.js");
-  await app.evaluate((t) => {
-    const w = window as any;
+  await withApp(app, (w, t) => {
     w.tempHtml = t;
     w.processAjaxData(t, "");
   }, text);
   if (runsScript || text === dictionaryText) await until(records).toBeGreaterThan(before);
   await page.clock.runFor(1);
-  await app.evaluate(() => (window as any).hideLoading());
+  await withApp(app, (w) => w.hideLoading());
 }
 
 async function showFetched(path: string): Promise<void> {
-  const text = await app.evaluate(
-    (p) =>
+  const text = await withApp(
+    app,
+    (w, p) =>
       new Promise<string>((done, fail) => {
-        const w = window as any;
         w.jQuery.ajax({ url: w.domain + p, dataType: "text", success: done, error: () => fail(new Error(p)) });
       }),
     path,
@@ -253,7 +251,7 @@ async function showFetched(path: string): Promise<void> {
 async function failed(failure: Failure, url: RegExp, endsBefore: number): Promise<void> {
   await until(() => failing?.seen).toBe(true);
   if (failure === "no answer") return;
-  await until(() => app.evaluate(([n, src]) => ((window as any).__ends as string[]).slice(n).some((u) => new RegExp(src).test(u)), [endsBefore, url.source] as const)).toBe(true);
+  await until(() => withApp(app, (w: Recorded, [n, src]) => w.__ends!.slice(n).some((u) => new RegExp(src).test(u)), [endsBefore, url.source] as const)).toBe(true);
 }
 
 /** Lets every request held by the case end (as a refused one), and the app's timers run out. */
@@ -283,7 +281,7 @@ const hangs = (f: Failure) => f === "no answer";
 const submissions: string[] = [];
 
 async function onDictionary(): Promise<void> {
-  if ((await g(() => (window as any).tempHtml)) !== dictionaryText) await showText(dictionaryText);
+  if ((await g((w) => w.tempHtml)) !== dictionaryText) await showText(dictionaryText);
 }
 
 let exerciseText = "";
@@ -291,8 +289,8 @@ let siteText = "";
 async function onExercise(): Promise<void> {
   if (exerciseText === "") {
     await showFetched(EXERCISE_PATH);
-    exerciseText = await g(() => (window as any).tempHtml);
-  } else if ((await g(() => (window as any).tempHtml)) !== exerciseText) {
+    exerciseText = await g((w) => w.tempHtml);
+  } else if ((await g((w) => w.tempHtml)) !== exerciseText) {
     await showText(exerciseText);
   }
 }
@@ -300,7 +298,7 @@ async function onExercise(): Promise<void> {
 async function onSitePage(): Promise<void> {
   if (siteText === "") {
     await showFetched(SITE_PATH);
-    siteText = await g(() => (window as any).tempHtml);
+    siteText = await g((w) => w.tempHtml);
   } else {
     await showText(siteText);
   }
@@ -376,21 +374,21 @@ const KINDS: Kind[] = [
     async prepare() {
       await onDictionary();
       await app.fill("#word", "gõ dở");
-      return g(() => [(window as any).backList.length, (window as any).tempHtml]);
+      return g((w) => [w.backList.length, w.tempHtml]);
     },
-    send: () => g(() => (window as any).loadAjax("/zz-khong-co-search-result.html")),
+    send: () => g((w) => w.loadAjax("/zz-khong-co-search-result.html")),
     async check(f, before) {
       await toTimeout(f, async () => expect(await overlayUp()).toBe(true));
       // The overlay goes 2,000 ms after the request has ended.
       await overlayFor(OVERLAY_DELAY);
       if (garbage(f)) {
         // Any text is a page: it is shown, and the back key brings the one before it back.
-        expect(await g(() => (window as any).backList.length)).toBe(before[0] + 1);
-        await g(() => (window as any).onBackKeyDown());
-        expect(await g(() => (window as any).tempHtml)).toBe(dictionaryText);
+        expect(await g((w) => w.backList.length)).toBe(before[0] + 1);
+        await g((w) => w.onBackKeyDown());
+        expect(await g((w) => w.tempHtml)).toBe(dictionaryText);
         return;
       }
-      expect(await g(() => [(window as any).backList.length, (window as any).tempHtml])).toEqual(before);
+      expect(await g((w) => [w.backList.length, w.tempHtml])).toEqual(before);
       expect(await app.inputValue("#word")).toBe("gõ dở");
       expect(dialogs).toEqual([]);
     },
@@ -401,7 +399,7 @@ const KINDS: Kind[] = [
     async prepare() {
       await onDictionary();
       // An entry shown and stored before: it stays shown, and its row stays.
-      await g(() => (window as any).searchDict("学"));
+      await g((w) => w.searchDict("学"));
       await until(() => app.locator("#content_result .nghia").count()).toBe(1);
       await page.clock.runFor(1000);
       await app.fill("#word", "gõ dở");
@@ -410,7 +408,7 @@ const KINDS: Kind[] = [
         type: await app.inputValue("#select-dictionary"),
         stored: recordCount(),
         toasts: toasts().length,
-        rows: await g(() => (window as any).app.getListHistory("chinese-vietnamese")),
+        rows: await g((w) => w.app.getListHistory("chinese-vietnamese")),
       };
     },
     send: () => app.click("#search .btn_submit"),
@@ -429,7 +427,7 @@ const KINDS: Kind[] = [
       expect(await app.inputValue("#word")).toBe("gõ dở");
       expect(await app.inputValue("#select-dictionary")).toBe(before.type);
       expect(recordCount()).toBe(before.stored);
-      expect(await g(() => (window as any).app.getListHistory("chinese-vietnamese"))).toBe(before.rows);
+      expect(await g((w) => w.app.getListHistory("chinese-vietnamese"))).toBe(before.rows);
     },
   },
   {
@@ -458,7 +456,7 @@ const KINDS: Kind[] = [
     only: (r) => (r.postData() ?? "").startsWith("id="),
     async prepare() {
       await onExercise();
-      expect(await g(() => (window as any).listQuestion)).toBeUndefined();
+      expect(await g((w) => w.listQuestion)).toBeUndefined();
     },
     send: () => app.click("#start"),
     async check(f) {
@@ -470,7 +468,7 @@ const KINDS: Kind[] = [
       expect(await attr("#start", "disabled")).toBeNull();
       await overlayFor(OVERLAY_DELAY);
       expect(await app.evaluate(() => [document.querySelectorAll('[id^="qindex"]').length, document.querySelector(".section")?.textContent])).toEqual([0, "placeholder"]);
-      expect(await g(() => (window as any).listQuestion)).toBeUndefined();
+      expect(await g((w) => w.listQuestion)).toBeUndefined();
       expect(dialogs).toEqual([]);
     },
   },
@@ -501,7 +499,7 @@ const KINDS: Kind[] = [
         // An answer picked and one typed, each saved.
         await app.click('#qindex0 [data-id="31"]');
         await until(() => attr("#nopbaisom", "disabled")).toBeNull();
-        await app.evaluate(() => (window as any).jQuery(".questlist").val("1").trigger("change"));
+        await withApp(app, (w) => w.jQuery(".questlist").val("1").trigger("change"));
         await app.fill("#ans-8", "đã gõ");
         await app.evaluate(() => (document.getElementById("ans-8") as HTMLElement).blur());
         await until(() => submissions.length).toBe(2);
@@ -534,7 +532,7 @@ const KINDS: Kind[] = [
       await onSitePage();
       return html("#signin-box");
     },
-    send: () => g(() => (window as any).checkLogin()),
+    send: () => g((w) => w.checkLogin!()),
     async check(_f, box) {
       expect(await html("#signin-box")).toBe(box);
       expect(dialogs).toEqual([]);
@@ -545,7 +543,7 @@ const KINDS: Kind[] = [
     url: /\/zz-them\.html\?page=/,
     async prepare() {
       await onSitePage();
-      return g(() => (window as any).page);
+      return g((w) => w.page);
     },
     send: () => clickIn("#bt_more_bt"),
     async check(f, counter) {
@@ -555,15 +553,15 @@ const KINDS: Kind[] = [
         // Any text is a batch: it is appended, and the counter moves on.
         expect(await items()).toEqual(["a1"]);
         expect(await html("#itemListPrimary")).toContain("không phải JSON");
-        expect(await g(() => (window as any).page)).toBe(counter + 1);
+        expect(await g((w) => w.page)).toBe(counter + 1);
         return;
       }
       expect(await items()).toEqual(["a1"]);
-      expect(await g(() => (window as any).page)).toBe(counter);
+      expect(await g((w) => w.page)).toBe(counter);
       // The link works again, for the same batch.
       await clickIn("#bt_more_bt");
       await until(items).toEqual(["a1", "b1"]);
-      expect(await g(() => (window as any).page)).toBe(counter + 1);
+      expect(await g((w) => w.page)).toBe(counter + 1);
     },
   },
   componentKind({
@@ -647,8 +645,8 @@ const KINDS: Kind[] = [
     task: "search",
     prepare: () => app.fill(".zarnLiveSearchBlock input[name=searchword]", "thoi quen"),
     send: () =>
-      app.evaluate(() => {
-        const $ = (window as any).jQuery;
+      withApp(app, (w) => {
+        const $ = w.jQuery;
         $(".zarnLiveSearchBlock input[name=searchword]").trigger($.Event("keyup", { key: "n" }));
       }),
     failed: () => emptiedAndMarked(".zarnLiveSearchResults", "zarnSearchLoading", ".zarnLiveSearchBlock input[name=searchword]"),
@@ -704,13 +702,13 @@ describe("start page", () => {
           return answer(route);
         }),
     });
-    await a.app.evaluate(RECORD_ENDS);
+    await withApp(a.app, RECORD_ENDS);
     const pageErrors: string[] = [];
     a.page.on("pageerror", (e) => pageErrors.push(String(e)));
-    const ended = () => a.app.evaluate(() => ((window as any).__ends as string[]).length);
+    const ended = () => withApp(a.app, (w: Recorded) => w.__ends!.length);
     const noErrors = async () => {
       expect(pageErrors).toEqual([]);
-      expect(await a.app.evaluate(() => (window as any).__uncaught)).toEqual([]);
+      expect(await withApp(a.app, (w: Recorded) => w.__uncaught)).toEqual([]);
       expect(await a.app.evaluate(() => Array.from(document.querySelectorAll<HTMLElement>(".se-pre-con")).some((o) => o.style.display !== "none"))).toBe(false);
     };
     return { ...a, asked, ended, noErrors };
@@ -752,7 +750,7 @@ describe("start page", () => {
     try {
       await a.page.clock.runFor(3000);
       await until(a.ended).toBe(1);
-      expect(await a.app.evaluate(() => (window as any).tempHtml)).toBe(GARBAGE);
+      expect(await withApp(a.app, (w) => w.tempHtml)).toBe(GARBAGE);
       await a.page.clock.runFor(3000 + TIMEOUT);
       expect(a.asked.length).toBe(1);
       await a.noErrors();

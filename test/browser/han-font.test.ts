@@ -3,7 +3,7 @@
 // site's pages and in the device frame.
 import { expect, it } from "vitest";
 import type { Frame } from "playwright-core";
-import { openBootedApp, PHONE, useServersAndBrowser } from "../support/launch.ts";
+import { openBootedApp, PHONE, useServersAndBrowser, withApp } from "../support/launch.ts";
 
 const env = useServersAndBrowser();
 
@@ -37,11 +37,11 @@ it("draws 你好 with real glyphs on the dictionary page, a site page and the de
     viewport: PHONE,
     before: (p) => p.route(/\/search\.html\?/, (r) => r.fulfill({ contentType: "application/json", body: JSON.stringify(entry) })),
   });
-  await app.evaluate(() => (window as any).searchDict("你好"));
+  await withApp(app, (w) => w.searchDict("你好"));
   await expect.poll(() => app.locator("#content_result .word_title").count()).toBe(1);
   await apart(app, "#content_result .word_title");
 
-  await app.evaluate(() => (window as any).loadAjax("search-result.html?q=%E4%BD%A0%E5%A5%BD"));
+  await withApp(app, (w) => w.loadAjax("search-result.html?q=%E4%BD%A0%E5%A5%BD"));
   await expect.poll(() => app.evaluate(() => document.title)).toBe("Tìm kiếm: 你好");
   await apart(app, ".search-title");
 

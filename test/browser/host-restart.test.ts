@@ -4,7 +4,7 @@
 import { expect, it } from "vitest";
 import type { Frame, Page } from "playwright-core";
 import { DOWN_TEXT, PING_MS } from "../../src/host/frame/host-link.ts";
-import { openBootedApp, useServersAndBrowser } from "../support/launch.ts";
+import { openBootedApp, useServersAndBrowser, withApp } from "../support/launch.ts";
 
 const env = useServersAndBrowser();
 const CV = "chinese-vietnamese";
@@ -34,8 +34,8 @@ it("keeps the open app working across a restart of the host, and tells the user 
 
   await env.servers.restartHost(async () => {
     // Guarded members give the empty text, as for any failing host call.
-    expect(await a.app.evaluate((t) => (window as any).app.getListHistory(t), CV)).toBe("");
-    expect(await a.app.evaluate(() => (window as any).app.getHistory("大家-chinese-vietnamese"))).toBe("");
+    expect(await withApp(a.app, (w, t) => w.app.getListHistory(t), CV)).toBe("");
+    expect(await withApp(a.app, (w) => w.app.getHistory("大家-chinese-vietnamese"))).toBe("");
     expect(await notice.isVisible()).toBe(true);
     expect(await a.page.locator("#host-down-text").textContent()).toBe(DOWN_TEXT);
     expect(await a.page.locator("#host-reload").isHidden()).toBe(true);

@@ -13,7 +13,7 @@ import { createSession, createUser, SESSION_COOKIE, type User } from "../../src/
 import { addComment, ARTICLE_PATH, listArticles } from "../../src/site/articles.ts";
 import { REPORT_PATH } from "../../src/site/article-pages.ts";
 import { SITE_FILE } from "../../src/site/db.ts";
-import { openBootedApp, useServersAndBrowser } from "../support/launch.ts";
+import { openBootedApp, useServersAndBrowser, withApp } from "../support/launch.ts";
 import { act, idle, inApp, installProbe, markupOf, PAYLOADS, probe, ran } from "../support/corpus.ts";
 
 const env = useServersAndBrowser();
@@ -138,9 +138,9 @@ const ranNames = async () => (await ran(page, app)).map((i) => PAYLOADS[i]!.name
 
 /** Opens an in-app page as a tap on its link would, and waits until it is in and the overlay has gone. */
 async function open(path: string): Promise<void> {
-  const shown = () => app.evaluate(() => (window as any).backList.length as number);
+  const shown = () => withApp(app, (w) => w.backList.length as number);
   const before = await shown();
-  await app.evaluate((p) => (window as any).loadAjax(p), path);
+  await withApp(app, (w, p) => w.loadAjax(p), path);
   await expect.poll(shown).toBe(before + 1);
   await page.clock.runFor(2000);
   await idle(app);
@@ -155,8 +155,7 @@ async function open(path: string): Promise<void> {
 function eachPayload(roots: string, send: string, shown = "undefined", o: { tap?: boolean; mayBeEmpty?: boolean } = {}) {
   return inApp(
     app,
-    async ([n, sel, sendText, shownText, tap, empty]) => {
-      const w = window as any;
+    async (w, [n, sel, sendText, shownText, tap, empty]) => {
       // eslint-disable-next-line no-new-func
       const sendOne = new Function("i", sendText) as (i: number) => void;
       // eslint-disable-next-line no-new-func
@@ -193,14 +192,14 @@ describe("on an article's page", () => {
     await booted();
     await open(`${ARTICLE_PATH}?id=${articleId}`);
     // The request token names the payload here; the site's pages need the real one back.
-    const token = await app.evaluate(() => (window as any).TokenKS as string);
+    const token = await withApp(app, (w) => w.TokenKS as string);
     const names = await eachPayload(
       "#loginform",
       `window.TokenKS = "zz" + i; window.checkLogin();`,
       `document.querySelector("#loginform .modtitle").textContent`,
       { tap: false },
     );
-    await app.evaluate((t) => ((window as any).TokenKS = t), token);
+    await withApp(app, (w, t) => (w.TokenKS = t), token);
     expect(names).toEqual(MARKUPS.map((m) => "Hi! " + m));
     expect(await ranNames()).toEqual([]);
   });
@@ -237,8 +236,7 @@ describe("on an article's page", () => {
     const step = (count: boolean, vote: number | null) =>
       inApp(
         app,
-        async ([sel, c, n]) => {
-          const w = window as any;
+        async (w, [sel, c, n]) => {
           if (c) {
             await w.__idle();
             await w.__probe(sel, true);
@@ -315,7 +313,7 @@ describe("on an exercise page", () => {
   it("exercise texts of a test, every question shown and every answer picked", async () => {
     await booted();
     await open(EXERCISE_PATH);
-    expect(await app.evaluate(() => (window as any).listQuestion)).toBeUndefined();
+    expect(await withApp(app, (w) => w.listQuestion)).toBeUndefined();
     await app.evaluate(() => (document.getElementById("start") as HTMLElement).click());
     await idle(app);
     // Question by question, as the list shows them.

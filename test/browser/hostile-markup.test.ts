@@ -6,7 +6,7 @@
 // come from the test.
 import { afterAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Frame, Page } from "playwright-core";
-import { hostCalls, openBootedApp, useServersAndBrowser } from "../support/launch.ts";
+import { hostCalls, openBootedApp, useServersAndBrowser, withApp } from "../support/launch.ts";
 import { idle, inApp, installProbe, markupOf, PAYLOADS, probe, ran } from "../support/corpus.ts";
 
 const env = useServersAndBrowser();
@@ -58,9 +58,10 @@ afterAll(async () => {
 
 /** Rows written to the host's store as they stand, past the app's cleaning. */
 const storeRaw = (rows: [key: string, title: string, markup: string][], type = TYPE) =>
-  app.evaluate(
-    ([r, t]) => {
-      for (const [k, title, m] of r) (window as any).Core.AddToHistory(`${k}-${t}`, title, m, t);
+  withApp(
+    app,
+    (w, [r, t]) => {
+      for (const [k, title, m] of r) w.Core!.AddToHistory(`${k}-${t}`, title, m, t);
     },
     [rows, type] as const,
   );
@@ -73,8 +74,7 @@ it("the corpus: each payload runs when its markup is shown raw after one parse a
   await booted();
   await inApp(
     app,
-    async (list) => {
-      const w = window as any;
+    async (w, list) => {
       document.body.insertAdjacentHTML("beforeend", `<div id="zz-raw"></div>`);
       for (const [m, tap] of list) {
         // Parsed and serialized once, as the entry build does, then shown by
@@ -96,8 +96,7 @@ it("the corpus: each payload runs when its markup is shown raw after one parse a
 const lookEachUp = (words: readonly string[], o: { fromStore: boolean }) =>
   inApp(
     app,
-    async ([list, fromStore]) => {
-      const w = window as any;
+    async (w, [list, fromStore]) => {
       const fields: string[] = [];
       for (const word of list) {
         w.searchDict(word);
@@ -125,7 +124,7 @@ describe("what the cleaning keeps", () => {
     await booted();
     const domain = env.servers.settings.domain;
     const adds = hostCalls(env.servers, "AddToHistory").length;
-    await app.evaluate((w) => (window as any).searchDict(w), word);
+    await withApp(app, (w, t) => w.searchDict(t), word);
     await idle(app);
     const shown = await app.evaluate(() => document.getElementById("content_result")!.innerHTML);
     expect(shown).toBe(want.replace("DOMAIN", domain));
@@ -135,10 +134,9 @@ describe("what the cleaning keeps", () => {
 
   it("a tap on the pronunciation button plays the entry's audio", async () => {
     await booted();
-    await app.evaluate(() => (window as any).searchDict("听"));
+    await withApp(app, (w) => w.searchDict("听"));
     await idle(app);
-    const played = await app.evaluate(() => {
-      const w = window as any;
+    const played = await withApp(app, (w) => {
       const real = w.playAudio;
       const heard: string[] = [];
       w.playAudio = (src: string) => heard.push(src);
@@ -176,7 +174,7 @@ describe("where outside markup reaches the dictionary screen, nothing runs", () 
     // Rows of a type of their own.
     await storeRaw(EACH.map((i) => [markupOf(i), markupOf(i), markupOf(i)]), LISTED);
     await app.selectOption("#select-dictionary", LISTED);
-    await app.evaluate(() => (window as any).loadHistory());
+    await withApp(app, (w) => w.loadHistory());
     const titles = await app.evaluate(() => Array.from(document.querySelectorAll("#historyList .moduleItemTitle"), (a) => a.textContent));
     expect([...titles].sort()).toEqual([...MARKUPS].sort());
     await probe(app, "#historyList", false);
@@ -186,7 +184,7 @@ describe("where outside markup reaches the dictionary screen, nothing runs", () 
 
   it("suggestions", async () => {
     await booted();
-    await app.evaluate(() => (window as any).jQuery("#word").val("").trigger("focus"));
+    await withApp(app, (w) => w.jQuery("#word").val("").trigger("focus"));
     await app.locator("#word").pressSequentially("a");
     await page.clock.runFor(300); // the widget's delay before it asks
     const items = app.locator(".ui-autocomplete li");
@@ -201,8 +199,7 @@ describe("where outside markup reaches the dictionary screen, nothing runs", () 
     await booted();
     await inApp(
       app,
-      async (list) => {
-        const w = window as any;
+      async (w, list) => {
         for (const m of list) {
           w.app.Translate = () => m;
           w.Translate();

@@ -2,7 +2,17 @@
 // into the app frame; the site's replies are answered by the test.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { BrowserContext, Frame, Page, Route } from "playwright-core";
-import { hostCalls, openApp, useServersAndBrowser } from "../support/launch.ts";
+import { hostCalls, openApp, useServersAndBrowser, withApp, type AppWindow, type TestWindow } from "../support/launch.ts";
+
+/** The window with what this file's pages and probes leave on it. */
+type Own = TestWindow & {
+  reached: number;
+  pageTaps: number;
+  markup?: number;
+  realCore?: AppWindow["Core"];
+  replays: number;
+  ownClicks?: number;
+};
 
 let context: BrowserContext;
 let page: Page;
@@ -56,15 +66,14 @@ afterEach(async () => {
 });
 
 const g = () => env.servers.settings;
-const swap = (html: string) => app.evaluate((h) => (window as any).processAjaxData(h, "links"), html);
+const swap = (html: string) => withApp(app, (w, h) => w.processAjaxData(h, "links"), html);
 const redirects = () => hostCalls(env.servers, "Redirect").map((c) => c.args[0]);
 /** A page whose own script binds a tap counter on #x, as site pages bind their links. */
 const withPageHandler = (markup: string) =>
   pageText("L", markup + `<script>jQuery("#x").on("click", function () { window.pageTaps = (window.pageTaps || 0) + 1; });</script>`);
 /** Counts clicks that reach the document, and keeps them from leaving the app's document. */
 const probeClicks = () =>
-  app.evaluate(() => {
-    const w = window as any;
+  withApp(app, (w: Own) => {
     w.reached = 0;
     w.pageTaps = 0;
     document.addEventListener("click", (e) => {
@@ -72,7 +81,7 @@ const probeClicks = () =>
       e.preventDefault();
     });
   });
-const afterClick = () => app.evaluate(() => [(window as any).reached, (window as any).pageTaps]);
+const afterClick = () => withApp(app, (w: Own) => [w.reached, w.pageTaps]);
 
 type Outcome =
   | { alone: true }
@@ -137,7 +146,7 @@ describe("a tap on a link", () => {
       expect(dialogs).toEqual([]);
       expect(redirects().slice(before)).toEqual([want.redirect]);
     } else {
-      const token = await app.evaluate(() => (window as any).TokenKS as string);
+      const token = await withApp(app, (w) => w.TokenKS as string);
       await expect.poll(() => fetched.length).toBe(1);
       expect(fetched[0]!.url).toMatch(want.fetch(token));
       expect(fetched[0]!.token).toBe(g().antiForgeryToken);
@@ -148,7 +157,7 @@ describe("a tap on a link", () => {
   it("declining an offer changes nothing and shows no overlay", async () => {
     answer = "dismiss";
     await swap(pageText("L", `<a id="x" href="chi-tiet-tai-khoan.html">x</a>`));
-    await app.evaluate(() => (window as any).hideLoading());
+    await withApp(app, (w) => w.hideLoading());
     const before = redirects().length;
     await app.click("#x");
     expect(dialogs).toHaveLength(1);
@@ -167,9 +176,9 @@ describe("binding", () => {
     // replies held, so that the page stays for the second tap
     hold = [];
     await swap(pageText("L", `<a id="x" href="search-result.html?q=z">x</a>`));
-    await app.evaluate(() => {
-      (window as any).captureClick();
-      (window as any).captureClick();
+    await withApp(app, (w) => {
+      w.captureClick();
+      w.captureClick();
     });
     await app.click("#x");
     await expect.poll(() => fetched.length).toBe(1);
@@ -183,7 +192,7 @@ describe("binding", () => {
     answer = "dismiss";
     await swap(pageText("L", `<a id="x" href="bai.html" onclick="window.markup = (window.markup || 0) + 1">x</a>`));
     await app.click("#x");
-    expect(await app.evaluate(() => (window as any).markup)).toBe(1);
+    expect(await withApp(app, (w: Own) => w.markup)).toBe(1);
     expect(dialogs).toEqual([`Bạn muốn chuyển đến ${g().domainbase}/bai.html ?`]);
   });
 
@@ -191,9 +200,9 @@ describe("binding", () => {
     await swap(pageText("L", `<a id="r" rel="noajax" redirect="1" href="dang-ky.html">r</a>`));
     const errors: string[] = [];
     page.on("pageerror", (e) => errors.push(e.message));
-    await app.evaluate(() => {
-      (window as any).realCore = (window as any).Core;
-      delete (window as any).Core;
+    await withApp(app, (w: Own) => {
+      w.realCore = w.Core;
+      delete w.Core;
     });
     await app.click("#r");
     await expect.poll(() => errors.length).toBeGreaterThan(0);
@@ -202,8 +211,7 @@ describe("binding", () => {
 
   it("leaves links inside content_result to their own binding", async () => {
     await swap(pageText("L", `<div id="content_result"><a id="w" href="tu-moi.html">từ</a></div>`));
-    await app.evaluate(() => {
-      const w = window as any;
+    await withApp(app, (w: Own) => {
       w.jQuery("#w").on("click", (e: Event) => {
         e.preventDefault();
         w.ownClicks = (w.ownClicks ?? 0) + 1;
@@ -212,7 +220,7 @@ describe("binding", () => {
       w.captureClick();
     });
     await app.click("#w");
-    expect(await app.evaluate(() => (window as any).ownClicks)).toBe(1);
+    expect(await withApp(app, (w: Own) => w.ownClicks)).toBe(1);
     expect(dialogs).toEqual([]);
   });
 
@@ -225,12 +233,11 @@ describe("binding", () => {
     );
     const before = redirects().length;
     const drag = (id: string) =>
-      app.evaluate((i) => {
+      withApp(app, (w, i) => {
         const el = document.getElementById(i)!;
         const t = (type: string, target: EventTarget) =>
           target.dispatchEvent(new Event(type, { bubbles: true, cancelable: true }));
         // The page's drag handlers sit on the body, as the dictionary page binds them.
-        const w = window as any;
         w.jQuery("body").off("touchmove touchstart");
         w.jQuery("body").on("touchmove", () => (w.dragging = true)).on("touchstart", () => (w.dragging = false));
         t("touchstart", el);
@@ -261,7 +268,7 @@ describe("in-app pages and the back stack", () => {
     await page.clock.runFor(2000);
     await app.click("#go");
     await expect.poll(title).toBe("B");
-    expect(await app.evaluate(() => [(window as any).backList.length, (window as any).testEx])).toEqual([2, false]);
+    expect(await withApp(app, (w) => [w.backList.length, w.testEx])).toEqual([2, false]);
     await page.clock.runFor(2000);
     const back = () => app.evaluate(() => document.dispatchEvent(new Event("backbutton")));
     await back();
@@ -271,8 +278,7 @@ describe("in-app pages and the back stack", () => {
     expect(await title()).toBe("S");
     expect(dialogs).toEqual([]);
     answer = "dismiss";
-    await app.evaluate(() => {
-      const w = window as any;
+    await withApp(app, (w: Own) => {
       w.replays = 0;
       w.readyList.push(() => w.replays++);
     });
@@ -280,7 +286,7 @@ describe("in-app pages and the back stack", () => {
     expect(dialogs).toEqual(["Bạn có muốn thoát ứng dụng?"]);
     expect(await title()).toBe("S");
     expect(await overlayShown()).toBe(false);
-    expect(await app.evaluate(() => (window as any).replays)).toBe(1);
+    expect(await withApp(app, (w: Own) => w.replays)).toBe(1);
     expect(fetched).toHaveLength(2);
   });
 
@@ -295,13 +301,13 @@ describe("in-app pages and the back stack", () => {
     await page.clock.runFor(1);
     await expect.poll(overlayShown).toBe(false);
     expect(await title()).toBe("S");
-    expect(await app.evaluate(() => (window as any).backList.length)).toBe(0);
+    expect(await withApp(app, (w) => w.backList.length)).toBe(0);
   });
 
   it("sends nothing while no page has set the anti-forgery token", async () => {
-    await app.evaluate(() => {
-      delete (window as any).TokenHeaderValue;
-      (window as any).loadAjax("search-result.html?q=a");
+    await withApp(app, (w) => {
+      delete w.TokenHeaderValue;
+      w.loadAjax("search-result.html?q=a");
     });
     await page.clock.runFor(100);
     expect(fetched).toHaveLength(0);

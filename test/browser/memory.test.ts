@@ -1,7 +1,7 @@
 // Nothing of a page outlives its showing: after repeated showings no page
 // root (html, head, body) of an earlier page is reachable from the heap.
 import { describe, expect, it } from "vitest";
-import { openBootedApp, useServersAndBrowser } from "../support/launch.ts";
+import { openBootedApp, useServersAndBrowser, withApp } from "../support/launch.ts";
 import { heapProbe } from "../support/heap.ts";
 
 const env = useServersAndBrowser();
@@ -12,8 +12,7 @@ describe("long sessions", () => {
     const a = await openBootedApp(env);
     const probe = await heapProbe(a.page, a.app);
     for (let i = 0; i < 20; i++) {
-      await a.app.evaluate(() => {
-        const w = window as any;
+      await withApp(a.app, (w) => {
         w.processAjaxData(w.tempHtml, "Mirelda");
         w.hideLoading();
       });
@@ -32,8 +31,8 @@ describe("long sessions", () => {
     // Articles (rating, comments, text size, pop-up) and the list (load-more, live search,
     // calendar), each with the off-canvas menu and the sign-in box.
     for (let i = 0; i < 20; i++) {
-      const shown = a.app.waitForFunction((n) => (window as any).backList.length === n, i + 1);
-      await a.app.evaluate((p) => (window as any).loadAjax(p), i % 3 === 0 ? "bai-viet-search-result.html" : `bai-viet-search-result.html?id=${1 + (i % 10)}`);
+      const shown = expect.poll(() => withApp(a.app, (w, n) => w.backList.length === n, i + 1), { timeout: 30_000 }).toBe(true);
+      await withApp(a.app, (w, p) => w.loadAjax(p), i % 3 === 0 ? "bai-viet-search-result.html" : `bai-viet-search-result.html?id=${1 + (i % 10)}`);
       await shown;
       await a.page.clock.runFor(2100);
     }

@@ -7,7 +7,7 @@ import { registerFeed, type FeedItem } from "../../src/site/feed.ts";
 import { registerPages } from "../../src/site/pages.ts";
 import { RouteTable } from "../../src/site/routes.ts";
 import { registerSearchResults } from "../../src/site/search-result.ts";
-import { FAKE_EPOCH, hostCalls, openBootedApp, PHONE, useServersAndBrowser } from "../support/launch.ts";
+import { FAKE_EPOCH, hostCalls, openBootedApp, PHONE, useServersAndBrowser, withApp } from "../support/launch.ts";
 
 let items: FeedItem[] = [];
 let asks = 0;
@@ -43,7 +43,7 @@ it("asks at device-ready and every 10 minutes; empty at first; a tap on a notice
 
   items = [HELLO, STUDY];
   // The app's wish again: it replaces the first, asks at once and starts the ten minutes now.
-  await app.evaluate(() => (window as any).Core.setNotify("interval:10,status:1"));
+  await withApp(app, (w) => w.Core!.setNotify("interval:10,status:1"));
   await expect.poll(() => asks).toBe(2);
   await expect.poll(() => bell.textContent()).toBe("2");
   items = [HELLO];

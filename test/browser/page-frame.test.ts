@@ -2,7 +2,13 @@
 // drop-down and the slider start-up.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { BrowserContext, Frame, Page } from "playwright-core";
-import { openBootedApp, readyHandlerRuns, signInPolls, swapAndWait, useServersAndBrowser } from "../support/launch.ts";
+import { openBootedApp, readyHandlerRuns, signInPolls, swapAndWait, useServersAndBrowser, withApp, type AppWindow, type TestWindow } from "../support/launch.ts";
+
+/** The window with what this file's pages and probes leave on it. */
+type Own = TestWindow & {
+  dd: InstanceType<AppWindow["DropDown"]>;
+  jQuery: { __mark?: string };
+};
 
 let context: BrowserContext;
 let page: Page;
@@ -16,14 +22,14 @@ afterEach(async () => {
   await context.close();
 });
 
-const swap = (html: string) => app.evaluate((h) => (window as any).processAjaxData(h, "p"), html);
+const swap = (html: string) => withApp(app, (w, h) => w.processAjaxData(h, "p"), html);
 const LISTS_SCRIPT = `<html><head><script src="/scripts/template.js"></script><script src="/scripts/zarn.js"></script></head><body>x</body></html>`;
 
 /** Measured once the swaps' own copies of both scripts have run. */
 async function swapWithPageScript(times: number): Promise<void> {
-  const before = await app.evaluate(() => (window as any).readyList.length);
+  const before = await withApp(app, (w) => w.readyList.length);
   expect(await swapAndWait(app, times, LISTS_SCRIPT)).toBe(2 * times);
-  expect(await app.evaluate(() => (window as any).readyList.length)).toBe(before + times);
+  expect(await withApp(app, (w) => w.readyList.length)).toBe(before + times);
 }
 
 describe("runs of the page script", () => {
@@ -32,29 +38,29 @@ describe("runs of the page script", () => {
     const handlerRuns = () => readyHandlerRuns(app);
     const pollsBefore = await polls();
     const runsBefore = await handlerRuns();
-    await app.evaluate(() => ((window as any).page = 7));
+    await withApp(app, (w) => (w.page = 7));
     await swapWithPageScript(3);
-    expect(await app.evaluate(() => (window as any).page)).toBe(2);
+    expect(await withApp(app, (w) => w.page)).toBe(2);
     expect(await handlerRuns()).toBe(runsBefore + 3);
     expect(await polls()).toBe(pollsBefore + 3);
   });
 
   it("keeps listQuestion and clock across a run", async () => {
-    await app.evaluate(() => {
-      (window as any).listQuestion = [{ id: 1 }];
-      (window as any).clock = "countdown";
+    await withApp(app, (w) => {
+      w.listQuestion = [{ id: 1 }];
+      w.clock = "countdown";
     });
     await swapWithPageScript(1);
-    expect(await app.evaluate(() => [(window as any).listQuestion, (window as any).clock])).toEqual([[{ id: 1 }], "countdown"]);
+    expect(await withApp(app, (w) => [w.listQuestion, w.clock])).toEqual([[{ id: 1 }], "countdown"]);
   });
 
   it("keeps the page library object and its widgets when the combined script runs again", async () => {
-    await app.evaluate(() => ((window as any).jQuery.__mark = "boot"));
+    await withApp(app, (w: Own) => (w.jQuery.__mark = "boot"));
     await swapWithPageScript(1);
     expect(
-      await app.evaluate(() => {
-        const $ = (window as any).jQuery;
-        return [$.__mark, $ === (window as any).$Zarn, typeof $.fn.autocomplete, typeof $.fn.itemSlider];
+      await withApp(app, (w: Own) => {
+        const $ = w.jQuery;
+        return [$.__mark, $ === w.$Zarn, typeof $.fn.autocomplete, typeof $.fn.itemSlider];
       }),
     ).toEqual(["boot", true, "function", "function"]);
   });
@@ -65,8 +71,7 @@ describe("helpers", () => {
 
   it("show_popup fills the content; close_popup_thongke hides it and puts the title back", async () => {
     await swap(`<html><body>${POPUP}</body></html>`);
-    const seen = await app.evaluate(() => {
-      const w = window as any;
+    const seen = await withApp(app, (w) => {
       const $ = w.jQuery;
       $("#c_popup_title").text("Chọn kênh");
       w.show_popup("<b>nội dung</b>");
@@ -82,8 +87,7 @@ describe("helpers", () => {
 
   it("helpers that find nothing do nothing", async () => {
     await swap(`<html><body></body></html>`);
-    await app.evaluate(() => {
-      const w = window as any;
+    await withApp(app, (w) => {
       w.show_popup("x");
       w.close_popup_thongke();
       w.addSilder("#none");
@@ -100,8 +104,7 @@ describe("helpers", () => {
       `<html><body><div id="m"><ul class="control-button preload"><li class="preview">‹</li><li class="next">›</li></ul>` +
         `<div class="slider ${cls}" style="width:360px"><div class="vpi-wrap">${"<div class='item'>i</div>".repeat(8)}</div></div></div></body></html>`,
     );
-    const got = await app.evaluate(() => {
-      const w = window as any;
+    const got = await withApp(app, (w) => {
       let asked = 0;
       const real = w.jQuery.fn.itemSlider;
       w.jQuery.fn.itemSlider = function (this: any, o: any) {
@@ -123,13 +126,11 @@ describe("helpers", () => {
       `<html><body><div id="dd" class="wrapper-dropdown-1"><span>Chọn</span><ul class="dropdown">` +
         `<li><a href="#">Một</a></li><li><a href="#">Hai</a></li><li><a href="#">Ba</a></li></ul></div></body></html>`,
     );
-    await app.evaluate(() => {
-      const w = window as any;
+    await withApp(app, (w: Own) => {
       w.dd = new w.DropDown(w.jQuery("#dd"));
     });
     const state = () =>
-      app.evaluate(() => {
-        const w = window as any;
+      withApp(app, (w: Own) => {
         return [w.dd.getValue(), w.dd.getIndex(), w.jQuery("#dd").hasClass("active"), w.jQuery("#dd span").text()];
       });
     expect(await state()).toEqual(["", -1, false, "Chọn"]);

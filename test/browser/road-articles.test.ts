@@ -6,7 +6,12 @@ import { join } from "node:path";
 import { expect, it } from "vitest";
 import { createSession, createUser, SESSION_COOKIE } from "../../src/site/accounts.ts";
 import { SITE_FILE } from "../../src/site/db.ts";
-import { hostCalls, openBootedApp, openNotice, useServersAndBrowser } from "../support/launch.ts";
+import { hostCalls, openBootedApp, openNotice, useServersAndBrowser, withApp, type TestWindow } from "../support/launch.ts";
+
+/** The window with what this file's pages and probes leave on it. */
+type Own = TestWindow & {
+  hacked: unknown;
+};
 
 const env = useServersAndBrowser();
 
@@ -53,7 +58,7 @@ it("list → more → article → vote → comment → live search → another a
   await app.fill("#commentText", said);
   await app.click("#comment-form button[type=submit]");
   await expect.poll(() => app.locator("#formLog .commentText").textContent()).toBe(said);
-  expect(await app.evaluate(() => [(window as any).hacked ?? null, document.querySelectorAll("#formLog script, #formLog img").length])).toEqual([null, 0]);
+  expect(await withApp(app, (w: Own) => [w.hacked ?? null, document.querySelectorAll("#formLog script, #formLog img").length])).toEqual([null, 0]);
   expect(db.prepare("SELECT text, user_id FROM article_comments").all()).toEqual([{ text: said, user_id: user.id }]);
 
   await app.locator(".zarnLiveSearchBlock input[name=searchword]").pressSequentially("thoi quen");
@@ -69,12 +74,12 @@ it("list → more → article → vote → comment → live search → another a
   expect(await title()).toBe(articleTitle);
   await back();
   expect(await title()).toBe("Bài viết học tiếng Anh");
-  const stacked = await app.evaluate(() => (window as any).backList.length);
+  const stacked = await withApp(app, (w) => w.backList.length);
   const first = app.locator("#itemListPrimary .catItemTitle a").first();
   const firstTitle = (await first.textContent())!;
   await first.click();
   await shown(firstTitle);
-  expect(await app.evaluate(() => (window as any).backList.length)).toBe(stacked + 1);
+  expect(await withApp(app, (w) => w.backList.length)).toBe(stacked + 1);
   expect(hostCalls(env.servers, "Redirect")).toEqual([]);
   db.close();
   await context.close();

@@ -6,7 +6,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { expect, it } from "vitest";
 import { SITE_FILE } from "../../src/site/db.ts";
-import { openApp, openNotice, PHONE, useServersAndBrowser } from "../support/launch.ts";
+import { openApp, openNotice, PHONE, useServersAndBrowser, withApp } from "../support/launch.ts";
 
 const env = useServersAndBrowser();
 const SHOTS = join(import.meta.dirname, "..", "..", "test-results");
@@ -21,7 +21,7 @@ it("list → test → start → pick and type → save → submit → review wit
   const title = () => app.evaluate(() => document.title);
   const idle = () => expect.poll(() => app.evaluate(() => document.getElementById("nopbaisom")!.hasAttribute("disabled"))).toBe(false);
   await page.clock.runFor(3000);
-  await expect.poll(() => app.evaluate(() => (window as any).tempHtml !== "")).toBe(true);
+  await expect.poll(() => withApp(app, (w) => w.tempHtml !== "")).toBe(true);
   await page.clock.runFor(4000);
 
   // In by the host's notification of a test, then to the list through the site's menu.

@@ -2,7 +2,13 @@
 // in-app search-result page, a link on it, and back.
 import { afterAll, beforeAll, expect, it } from "vitest";
 
-import { hostCalls, openApp, useServersAndBrowser } from "../support/launch.ts";
+import { hostCalls, openApp, useServersAndBrowser, withApp, type AppWindow, type TestWindow } from "../support/launch.ts";
+
+/** The window with what this file's pages and probes leave on it. */
+type Own = TestWindow & {
+  goodToken: AppWindow["TokenHeaderValue"];
+  refused: boolean;
+};
 
 const env = useServersAndBrowser();
 
@@ -18,7 +24,7 @@ it("start page → search-result page → another result → back → back", asy
   await expect.poll(title).toBe("Mirelda");
   await page.clock.runFor(4000);
 
-  await app.evaluate(() => (window as any).loadAjax("search-result.html?q=%E5%AD%A6"));
+  await withApp(app, (w) => w.loadAjax("search-result.html?q=%E5%AD%A6"));
   await expect.poll(title).toBe("Tìm kiếm: 学");
   await page.clock.runFor(2000);
   expect(await app.locator(".result-item").count()).toBeGreaterThan(0);
@@ -32,10 +38,9 @@ it("start page → search-result page → another result → back → back", asy
   expect(dialogs).toEqual([`Bạn muốn chuyển đến ${env.servers.settings.domainbase}/bai-hoc-tieng-anh.html ?`]);
 
   // A request the site refuses (403) leaves the page and the stack as they were.
-  const state = () => app.evaluate(() => [(window as any).backList.length, (window as any).tempHtml.length, document.title]);
+  const state = () => withApp(app, (w) => [w.backList.length, w.tempHtml.length, document.title]);
   const kept = await state();
-  await app.evaluate(() => {
-    const w = window as any;
+  await withApp(app, (w: Own) => {
     w.goodToken = w.TokenHeaderValue;
     w.TokenHeaderValue = "wrong";
     w.refused = false;
@@ -44,7 +49,7 @@ it("start page → search-result page → another result → back → back", asy
     w.TokenHeaderValue = w.goodToken;
   });
   // The 2,000 ms start when the refusal has arrived.
-  await expect.poll(() => app.evaluate(() => (window as any).refused)).toBe(true);
+  await expect.poll(() => withApp(app, (w: Own) => w.refused)).toBe(true);
   await page.clock.runFor(1999);
   expect(await app.evaluate(() => getComputedStyle(document.querySelector(".se-pre-con")!).display)).toBe("block");
   await page.clock.runFor(1);

@@ -3,7 +3,7 @@
 // poll, the sign-out link, and the signed-out block again.
 import { afterEach, beforeEach, expect, it } from "vitest";
 import type { BrowserContext, Frame, Page } from "playwright-core";
-import { openBootedApp, openNotice, useServersAndBrowser } from "../support/launch.ts";
+import { openBootedApp, openNotice, useServersAndBrowser, withApp } from "../support/launch.ts";
 
 const env = useServersAndBrowser();
 
@@ -43,7 +43,7 @@ const shown = () =>
   });
 
 /** The app document stays the boot page, with the page it showed. */
-const appState = () => app.evaluate(() => [location.pathname, document.title, (window as any).tempHtml.length]);
+const appState = () => withApp(app, (w) => [location.pathname, document.title, w.tempHtml.length]);
 
 const logLines = () => page.locator("#log-lines li a").allTextContents();
 

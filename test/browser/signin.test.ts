@@ -3,8 +3,16 @@
 // site's replies are answered (or held) by the test.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { BrowserContext, Frame, Page, Route } from "playwright-core";
-import { FAKE_EPOCH, openBootedApp, useServersAndBrowser } from "../support/launch.ts";
+import { FAKE_EPOCH, openBootedApp, useServersAndBrowser, withApp, type TestWindow } from "../support/launch.ts";
 import { SIGN_IN_BOX } from "../../src/site/layout.ts";
+
+/** The window with what this file's pages and probes leave on it. */
+type Own = TestWindow & {
+  statusSent: number;
+  statusHandled: number;
+  __lastOpen?: string;
+  hit?: number;
+};
 
 interface Asked {
   url: URL;
@@ -36,8 +44,7 @@ beforeEach(async () => {
   }));
   // Counts status requests as the app sends them and after its handler has
   // run (a listener added at send comes after the request's own onload).
-  await app.evaluate(() => {
-    const w = window as any;
+  await withApp(app, (w: Own) => {
     w.statusSent = 0;
     w.statusHandled = 0;
     const send = XMLHttpRequest.prototype.send;
@@ -64,8 +71,8 @@ function reply(route: Route, body: string, status = 200): Promise<void> {
 }
 
 const sitePage = (box: string) => `<!DOCTYPE html><html><head><title>Trang</title></head><body><header>${box}</header></body></html>`;
-const swap = (html: string) => app.evaluate((h) => (window as any).processAjaxData(h, "Trang"), html);
-const checkLogin = () => app.evaluate(() => (window as any).checkLogin());
+const swap = (html: string) => withApp(app, (w, h) => w.processAjaxData(h, "Trang"), html);
+const checkLogin = () => withApp(app, (w) => w.checkLogin!());
 const json = (fullname: string, avatar = "http://127.0.0.1:1/images/avatar.svg") => JSON.stringify({ fullname, avatar });
 
 /** What the user sees of the box and what it holds. */
@@ -76,8 +83,8 @@ const box = () =>
     return { logintext: shown("logintext"), loginform: shown("loginform"), inner: form.innerHTML };
   });
 
-const sent = () => app.evaluate(() => (window as any).statusSent as number);
-const handled = () => app.evaluate(() => (window as any).statusHandled as number);
+const sent = () => withApp(app, (w: Own) => w.statusSent as number);
+const handled = () => withApp(app, (w: Own) => w.statusHandled as number);
 
 /** Answers the request asked for `k`-th (from 0) and waits until the app has handled the reply. */
 async function answerAt(k: number, body: string, status = 200): Promise<void> {
@@ -105,11 +112,11 @@ async function poll(body: string, status = 200): Promise<void> {
 describe("the request", () => {
   it("is a plain GET of /check-login.html with the three fields raw, in order, and nothing else", async () => {
     const n = asked.length;
-    const w = await app.evaluate(() => {
+    const w = await withApp(app, (w) => {
       // a token that holds every Base64 character that an encoder would change
-      (window as any).TokenKS = "ab+c/d=e" + (window as any).TokenKS;
-      (window as any).checkLogin();
-      return { domain: (window as any).domain, ks: (window as any).TokenKS, now: Date.now() };
+      w.TokenKS = "ab+c/d=e" + w.TokenKS;
+      w.checkLogin!();
+      return { domain: w.domain, ks: w.TokenKS, now: Date.now() };
     });
     await expect.poll(() => asked.length).toBe(n + 1);
     const a = asked[n]!;
@@ -135,19 +142,19 @@ describe("the request", () => {
     expect(polls).toBeGreaterThan(0);
     await expect.poll(() => asked.length).toBe(n + polls);
     const later = asked.slice(n).map(crt);
-    const ks = await app.evaluate(() => (window as any).TokenKS);
+    const ks = await withApp(app, (w) => w.TokenKS);
     expect(ks).not.toBe(s.initialRequestToken);
     expect(new Set(later)).toEqual(new Set([ks]));
   });
 
   it("sends nothing while no page has given TokenHeaderValue, and the swap goes on", async () => {
-    await app.evaluate(() => delete (window as any).TokenHeaderValue);
+    await withApp(app, (w) => delete w.TokenHeaderValue);
     const n = await sent();
     await swap(sitePage(SIGN_IN_BOX));
     expect(await app.evaluate(() => document.title)).toBe("Trang");
     await page.clock.runFor(30000);
     expect(await sent()).toBe(n);
-    await app.evaluate((t) => ((window as any).TokenHeaderValue = t), env.servers.settings.antiForgeryToken);
+    await withApp(app, (w, t) => (w.TokenHeaderValue = t), env.servers.settings.antiForgeryToken);
     await page.clock.runFor(15000);
     expect(await sent()).toBeGreaterThan(n);
   });
@@ -161,11 +168,11 @@ describe("the request", () => {
     };
     const before = await perSpan();
     expect(before).toBeGreaterThan(0);
-    const records = await app.evaluate(() => (window as any).readyList.length);
+    const records = await withApp(app, (w) => w.readyList.length);
     for (let i = 0; i < 3; i++) {
       await swap(`<html><head><script src="/scripts/template.js"></script><script src="/scripts/zarn.js"></script></head><body></body></html>`);
     }
-    await expect.poll(() => app.evaluate(() => (window as any).readyList.length)).toBe(records + 3);
+    await expect.poll(() => withApp(app, (w) => w.readyList.length)).toBe(records + 3);
     expect(await perSpan()).toBe(before + 3);
   });
 });
@@ -182,7 +189,7 @@ describe("the box", () => {
         '<a href="/chi-tiet-tai-khoan.html"><img width="150" src="http://127.0.0.1:1/u/7.png" alt="Thoát"></a>' +
         '<span class="menu-title"><br><a href="/?a=logout"> <u>Thoát</u></a></span></div>',
     );
-    expect(await app.evaluate(() => [document.querySelector("#loginform b"), (window as any).hit ?? null])).toEqual([null, null]);
+    expect(await withApp(app, (w: Own) => [document.querySelector("#loginform b"), w.hit ?? null])).toEqual([null, null]);
   });
 
   it('on "nok" after a name: the signed-out block again, the hidden block keeps what it held', async () => {

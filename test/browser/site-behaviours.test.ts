@@ -2,7 +2,18 @@
 // pages swapped into the booted app; the site's replies come from the test.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { BrowserContext, Frame, Page, Route } from "playwright-core";
-import { openBootedApp, readyHandlerRuns, useServersAndBrowser } from "../support/launch.ts";
+import { openBootedApp, readyHandlerRuns, useServersAndBrowser, withApp, type TestWindow } from "../support/launch.ts";
+
+/** The window with what this file's pages and probes leave on it. */
+type Own = TestWindow & {
+  completed: number;
+  around: number;
+  order: string[];
+  reloads?: number;
+  before?: boolean;
+};
+/** The window with the record of the windows that a test's stand-in for window.open was asked for. */
+type Opened<T> = TestWindow & { opened: T };
 
 const env = useServersAndBrowser();
 
@@ -50,8 +61,7 @@ beforeEach(async () => {
     void (acceptDialogs ? d.accept() : d.dismiss());
   });
   // Requests of the page library that have ended, their reply handled.
-  await app.evaluate(() => {
-    const w = window as any;
+  await withApp(app, (w: Own) => {
     w.completed = 0;
     w.jQuery(document).on("ajaxComplete", () => w.completed++);
   });
@@ -67,23 +77,23 @@ const PAGE_SCRIPT = `<script src="/scripts/zarn.js"></script>`;
  * fetch would: swap, the script's own run, then the overlay hidden (a replay).
  */
 async function show(body: string, o: { head?: string; scripts?: string; runs?: number } = {}): Promise<void> {
-  const count = () => app.evaluate(() => (window as any).readyList.length as number);
+  const count = () => withApp(app, (w) => w.readyList.length as number);
   const before = await count();
   const html = `<!DOCTYPE html><html><head><title>t</title>${o.head ?? ""}${o.scripts ?? PAGE_SCRIPT}</head><body>${body}</body></html>`;
-  await app.evaluate((h) => (window as any).processAjaxData(h, "t"), html);
+  await withApp(app, (w, h) => w.processAjaxData(h, "t"), html);
   await expect.poll(count).toBe(before + (o.runs ?? 1));
   await page.clock.runFor(1);
-  await app.evaluate(() => (window as any).hideLoading());
+  await withApp(app, (w) => w.hideLoading());
 }
 
 const replay = (times: number) =>
-  app.evaluate((n) => {
-    for (let i = 0; i < n; i++) (window as any).triggerReady();
+  withApp(app, (w, n) => {
+    for (let i = 0; i < n; i++) w.triggerReady!();
   }, times);
-const counter = () => app.evaluate(() => (window as any).page as number);
+const counter = () => withApp(app, (w) => w.page as number);
 const html = (sel: string) => app.evaluate((s) => document.querySelector(s)?.innerHTML ?? null, sel);
 const classes = (sel: string) => app.evaluate((s) => Array.from(document.querySelector(s)?.classList ?? []), sel);
-const completed = () => app.evaluate(() => (window as any).completed as number);
+const completed = () => withApp(app, (w: Own) => w.completed);
 /** Replies to the request held first, once it has been sent. */
 async function release(a: Exclude<Answer, "hold">): Promise<void> {
   await expect.poll(() => held.length).toBeGreaterThan(0);
@@ -163,8 +173,7 @@ describe("load-more", () => {
     ['set to "/" after the swap', "/"],
   ])("a link %s sends nothing and keeps the click to itself", async (_, later) => {
     await show(LIST.replace("/tin-moi.html?cat=1", "/"));
-    await app.evaluate((h) => {
-      const w = window as any;
+    await withApp(app, (w: Own, h) => {
       if (h !== null) document.getElementById("bt_more_bt")!.setAttribute("href", h);
       w.around = 0;
       document.getElementById("around")!.addEventListener("click", () => w.around++);
@@ -172,7 +181,7 @@ describe("load-more", () => {
     await app.click("#bt_more_bt");
     await page.clock.runFor(100);
     expect(sent).toEqual([]);
-    expect(await app.evaluate(() => [(window as any).around, (window as any).page, document.URL.includes("index.html")])).toEqual([0, 2, true]);
+    expect(await withApp(app, (w: Own) => [w.around, w.page, document.URL.includes("index.html")])).toEqual([0, 2, true]);
     expect(await items()).toEqual(["a1"]);
   });
 
@@ -204,8 +213,7 @@ describe("on an anchor that the link interception binds, its handler runs first"
   ])("%s", async (_, body, link, order) => {
     await show(body);
     await replay(3);
-    await app.evaluate(() => {
-      const w = window as any;
+    await withApp(app, (w: Own) => {
       w.order = [];
       window.confirm = () => {
         w.order.push("confirm");
@@ -214,9 +222,9 @@ describe("on an anchor that the link interception binds, its handler runs first"
       w.jQuery(document).on("ajaxSend", () => w.order.push("send"));
     });
     await app.click(link);
-    await expect.poll(() => app.evaluate(() => (window as any).order.length)).toBe(order.length);
+    await expect.poll(() => withApp(app, (w: Own) => w.order.length)).toBe(order.length);
     await page.clock.runFor(100);
-    expect(await app.evaluate(() => (window as any).order)).toEqual(order);
+    expect(await withApp(app, (w: Own) => w.order)).toEqual(order);
   });
 });
 
@@ -294,12 +302,11 @@ describe("menu move and off-canvas start", () => {
     page.on("console", (m) => logged.push(m.text()));
     // The page script's recorded handlers alone: the dictionary page's own
     // callback starts the menu without a guard.
-    const runs = await app.evaluate(() => {
-      const w = window as any;
+    const runs = await withApp(app, (w) => {
       w.jQuery.fn.offcanvasMenu = () => {
         throw new Error("offcanvas down");
       };
-      const own = w.readyList.filter((f: unknown) => f === w.__zarnKept.ready);
+      const own = w.readyList.filter((f): f is (lib: unknown) => void => f === w.__zarnKept!.ready);
       for (const f of own) f(w.jQuery);
       return own.length;
     });
@@ -355,7 +362,7 @@ describe("comment forms", () => {
     expect([await html("#formLog"), await classes("#formLog")]).toEqual(["", ["formLogLoading"]]);
     await release(reply);
     await expect.poll(completed).toBe(1);
-    expect(await app.evaluate(() => (window as any).reloads ?? 0)).toBe(want.reloads);
+    expect(await withApp(app, (w: Own) => w.reloads ?? 0)).toBe(want.reloads);
     expect(await html("#formLog")).toBe(want.log);
     expect((await classes("#formLog")).includes("formLogLoading")).toBe(want.loading);
     expect(sent).toHaveLength(1);
@@ -365,11 +372,11 @@ describe("comment forms", () => {
   it("without a captcha the post still shows its message; with refresh the app starts over", async () => {
     await show(COMMENT_FORM);
     answer = () => ({ type: "application/json", body: JSON.stringify({ message: "ok", refresh: true }) });
-    await app.evaluate(() => ((window as any).before = true));
+    await withApp(app, (w: Own) => (w.before = true));
     const reloaded = page.waitForEvent("framenavigated", (f) => f === app);
     await app.click("#go");
     await reloaded;
-    await expect.poll(() => app.evaluate(() => (window as any).before ?? false)).toBe(false);
+    await expect.poll(() => withApp(app, (w: Own) => w.before ?? false)).toBe(false);
   });
 });
 
@@ -504,7 +511,7 @@ describe("rating", () => {
   ])("the site path: %s", async (_, scripts, runs, param, path) => {
     const site = (t: string) => t.replace("SITE", domain);
     await show(RATING, { scripts: site(scripts), runs });
-    expect(await app.evaluate(() => (window as any).getUrlParams("zarn.js", "sitepath") ?? null)).toBe(param === null ? null : site(param));
+    expect(await withApp(app, (w) => w.getUrlParams("zarn.js", "sitepath") ?? null)).toBe(param === null ? null : site(param));
     // The vote is held: its reply would send the next request of the chain.
     answer = () => "hold";
     await app.click("#r4");
@@ -553,15 +560,14 @@ describe("text resizer, anchors and pop-ups", () => {
     ["with a rel that is no JSON", "{x:420}", null],
   ])("a classic pop-up link %s", async (_, rel, features) => {
     await show(`<a id="pop" class="classicPopup" ${rel === null ? "" : `rel="${rel}"`} href="/in-bai-viet.html?id=3">In</a>`);
-    await app.evaluate(() => {
-      const w = window as any;
+    await withApp(app, (w: Opened<unknown[][]>) => {
       w.opened = [];
       window.open = (...a: unknown[]) => (w.opened.push(a), null);
     });
     // The interception also binds this link; its offer is declined here.
     acceptDialogs = false;
     await app.click("#pop");
-    expect(await app.evaluate(() => (window as any).opened)).toEqual(
+    expect(await withApp(app, (w: Opened<unknown[][]>) => w.opened)).toEqual(
       features === null ? [] : [[`${domain}/in-bai-viet.html?id=3`, "ZarnPopUpWindow", features]],
     );
   });
@@ -640,8 +646,8 @@ describe("calendar", () => {
   });
 
   it("with the library's older document-wide delegation, it serves calendar links anywhere", async () => {
-    await app.evaluate(() => {
-      const $ = (window as any).jQuery;
+    await withApp(app, (w) => {
+      const $ = w.jQuery;
       $.fn.live = function (this: any, types: string, fn: () => void) {
         $(document).on(types, "a.calendarNavLink", fn);
         return this;
@@ -671,13 +677,12 @@ describe("scrollers", () => {
 describe("binding discipline", () => {
   it("a link that another ready callback adds between two runs of the handler in one replay is bound by the second", async () => {
     await show(`<div id="box"><a id="first" href="/search-result.html?q=a">a</a></div>`);
-    await app.evaluate(() => {
-      const w = window as any;
+    await withApp(app, (w) => {
       // a page's own callback, then one more run of the page script's handler
       w.readyList.push(() => {
         if (!document.getElementById("late")) document.getElementById("box")!.insertAdjacentHTML("beforeend", `<a id="late" href="search-result.html?q=late">late</a>`);
       });
-      w.readyList.push(w.__zarnKept.ready);
+      w.readyList.push(w.__zarnKept!.ready);
     });
     await replay(1);
     answer = () => "hold";
@@ -697,8 +702,7 @@ describe("binding discipline", () => {
       { head: `<script>ZarnLanguage = ["Chắc chứ?"];</script>` },
     );
     await replay(3);
-    await app.evaluate(() => {
-      const w = window as any;
+    await withApp(app, (w: Opened<number>) => {
       w.opened = 0;
       window.open = () => (w.opened++, null);
     });
@@ -715,7 +719,7 @@ describe("binding discipline", () => {
       { type: "confirm", message: "Chắc chứ?" },
       { type: "alert", message: "" },
     ]);
-    expect(await app.evaluate(() => (window as any).opened)).toBe(1);
+    expect(await withApp(app, (w: Opened<number>) => w.opened)).toBe(1);
     // One load failure replaces the picture once.
     await app.evaluate(() => document.getElementById("pic")!.dispatchEvent(new Event("error")));
     expect(await app.evaluate(() => document.getElementById("pic")!.getAttribute("src"))).toBe("images/logoqvr.jpg");

@@ -1,7 +1,7 @@
 // Choosing a suggestion with a tap on the list: the word field ends as the
 // lookup left it, so the lookup button then finds the same entry again.
 import { expect, it } from "vitest";
-import { hostCalls, openBootedApp, useServersAndBrowser } from "../support/launch.ts";
+import { hostCalls, openBootedApp, useServersAndBrowser, withApp } from "../support/launch.ts";
 
 const env = useServersAndBrowser();
 const T = "chinese-vietnamese";
@@ -27,7 +27,7 @@ it.each([
       }),
   });
   if (stored) {
-    await app.evaluate(([k, t]) => (window as any).app.AddToHistory(`${k}-${t}`, k, `<p class="stored">${k}</p>`, t), [key, T] as const);
+    await withApp(app, (w, [k, t]) => w.app.AddToHistory(`${k}-${t}`, k, `<p class="stored">${k}</p>`, t), [key, T] as const);
     await page.clock.runFor(1000);
   }
   await app.locator("#word").pressSequentially("b");

@@ -2,7 +2,21 @@
 // loading overlay, exercised on the app frame after boot.
 import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from "vitest";
 import type { BrowserContext, Frame, Page } from "playwright-core";
-import { openApp, readyHandlerRuns, useServersAndBrowser } from "../support/launch.ts";
+import { openApp, readyHandlerRuns, useServersAndBrowser, withApp, type TestWindow } from "../support/launch.ts";
+
+/** The window with what this file's pages and probes leave on it. */
+type Own = TestWindow & {
+  s1?: number;
+  t1?: number;
+  s3?: number;
+  called?: boolean;
+  secretFn?: unknown;
+  local?: unknown;
+  undeclared?: number;
+  order?: string[];
+  log: string[];
+  failB: boolean;
+};
 
 let context: BrowserContext;
 let page: Page;
@@ -36,7 +50,7 @@ afterEach(async () => {
 });
 
 const swap = (html: string | null, title = "t") =>
-  app.evaluate(([h, t]) => (window as any).processAjaxData(h, t), [html, title] as const);
+  withApp(app, (w, [h, t]) => w.processAjaxData(h, t), [html, title] as const);
 
 describe("rewrites in the swapped document", () => {
   const cases: [string, string, string, string][] = [
@@ -76,7 +90,7 @@ describe("scripts of a swapped page", () => {
       `<html><head><script>window.s1 = 1;</script><script>throw new Error("boom");</script></head>` +
         `<body><script type="text/template">window.t1 = 1; missingFunction();</script><script>window.s3 = 3;</script></body></html>`,
     );
-    expect(await app.evaluate(() => [(window as any).s1, (window as any).t1, (window as any).s3])).toEqual([1, 1, 3]);
+    expect(await withApp(app, (w: Own) => [w.s1, w.t1, w.s3])).toEqual([1, 1, 3]);
     await expect.poll(() => errors.join("\n")).toMatch(/boom[\s\S]*missingFunction/);
   });
 
@@ -88,8 +102,7 @@ describe("scripts of a swapped page", () => {
     const errors: string[] = [];
     page.on("pageerror", (e) => errors.push(e.message));
     await app.click("#b");
-    const state = await app.evaluate(() => {
-      const w = window as any;
+    const state = await withApp(app, (w: Own) => {
       return [w.called ?? null, typeof w.secretFn, typeof w.local, w.undeclared];
     });
     expect(state).toEqual([null, "undefined", "undefined", 5]);
@@ -97,16 +110,16 @@ describe("scripts of a swapped page", () => {
   });
 
   it("adds sourced scripts again; they run after the swap has returned", async () => {
-    const during = await app.evaluate(() => {
-      (window as any).processAjaxData(
+    const during = await withApp(app, (w: Own) => {
+      w.processAjaxData(
         `<html><head><script>window.order = ["inline1"];</script><script src="/fixture-src.js"></script>` +
           `</head><body><script>order.push("inline2");</script></body></html>`,
         "t",
       );
-      return ((window as any).order as string[]).slice();
+      return w.order!.slice();
     });
     expect(during).toEqual(["inline1", "inline2"]);
-    await expect.poll(() => app.evaluate(() => (window as any).order)).toEqual(["inline1", "inline2", "src"]);
+    await expect.poll(() => withApp(app, (w: Own) => w.order)).toEqual(["inline1", "inline2", "src"]);
     expect(await app.evaluate(() => document.body.lastElementChild?.getAttribute("src"))).toBe(
       new URL("fixture-src.js", env.servers.host.url).href,
     );
@@ -141,14 +154,13 @@ describe("page text edge cases", () => {
     expect(overlays).toEqual([null]);
     expect(await app.evaluate(() => location.href)).toBe(href);
     expect(href).toContain(QUERY);
-    expect(await app.evaluate(() => (window as any).getParameterByName("type"))).toBe("chinese-vietnamese");
+    expect(await withApp(app, (w) => w.getParameterByName("type"))).toBe("chinese-vietnamese");
   });
 });
 
 describe("ready capture and replay", () => {
   it("ends a replay at a failing callback and calls it again next time", async () => {
-    await app.evaluate(() => {
-      const w = window as any;
+    await withApp(app, (w: Own) => {
       w.log = [];
       w.failB = true;
       w.jQuery(() => w.log.push("A"));
@@ -159,20 +171,19 @@ describe("ready capture and replay", () => {
       w.jQuery(() => w.log.push("C"));
     });
     await page.clock.runFor(1); // the library's own first run of each callback
-    const runs = await app.evaluate(() => {
-      const w = window as any;
-      const tail = () => (w.log as string[]).join("").slice(-3);
+    const runs = await withApp(app, (w: Own) => {
+      const tail = () => w.log.join("").slice(-3);
       w.log = [];
       let error = "";
       try {
-        w.triggerReady();
+        w.triggerReady!();
       } catch (e) {
         error = (e as Error).message;
       }
       const first = tail();
       w.log = [];
       w.failB = false;
-      w.triggerReady();
+      w.triggerReady!();
       return [first, error, tail()];
     });
     // Earlier pages' callbacks may run first; the tail shows A, B and C.
@@ -180,8 +191,7 @@ describe("ready capture and replay", () => {
   });
 
   it("leaves a callback registered during a replay for the next one; no argument records nothing", async () => {
-    const out = await app.evaluate(() => {
-      const w = window as any;
+    const out = await withApp(app, (w) => {
       const before = w.readyList.length;
       const log: string[] = [];
       let registered = false;
@@ -194,10 +204,10 @@ describe("ready capture and replay", () => {
       });
       w.jQuery(document).ready();
       const afterEmpty = w.readyList.length - before;
-      w.triggerReady();
+      w.triggerReady!();
       const first = log.slice();
       log.length = 0;
-      w.triggerReady();
+      w.triggerReady!();
       return [afterEmpty, first.filter((x) => x === "late").length, log.filter((x) => x === "late").length];
     });
     expect(out).toEqual([1, 0, 1]);
@@ -207,18 +217,17 @@ describe("ready capture and replay", () => {
     const page_ = `<html><head><script src="/scripts/zarn.js"></script></head><body><a href="x">x</a></body></html>`;
     const perReplay = () => readyHandlerRuns(app);
     // The start page's own copy of the page script may still be loading: counted once it has run.
-    const scriptRuns = () => app.evaluate(() => (window as any).readyList.filter((f: unknown) => f === (window as any).__zarnKept?.ready).length);
+    const scriptRuns = () => withApp(app, (w) => w.readyList.filter((f: unknown) => f === w.__zarnKept?.ready).length);
     await expect.poll(scriptRuns).toBe(1);
     const k = await perReplay();
-    const before = await app.evaluate(() => (window as any).readyList.length);
+    const before = await withApp(app, (w) => w.readyList.length);
     for (let i = 0; i < 3; i++) await swap(page_);
-    await expect.poll(() => app.evaluate(() => (window as any).readyList.length)).toBe(before + 3);
+    await expect.poll(() => withApp(app, (w) => w.readyList.length)).toBe(before + 3);
     expect(await perReplay()).toBe(k + 3);
   });
 
   it("replays when the overlay is hidden, also with no overlay", async () => {
-    const n = await app.evaluate(() => {
-      const w = window as any;
+    const n = await withApp(app, (w) => {
       let n = 0;
       w.readyList.push(() => n++);
       document.querySelectorAll(".se-pre-con").forEach((e) => e.remove());
@@ -237,17 +246,17 @@ describe("detectIframe", () => {
       requests++;
       held.push(() => route.continue());
     });
-    await app.evaluate(() => (window as any).detectIframe());
-    expect(await app.evaluate(() => (window as any).isBase)).toBe(2);
+    await withApp(app, (w) => w.detectIframe());
+    expect(await withApp(app, (w) => w.isBase)).toBe(2);
     await page.clock.runFor(10);
     expect(requests).toBe(0);
-    await app.evaluate(() => (window as any).detectIframe());
+    await withApp(app, (w) => w.detectIframe());
     expect(await app.evaluate(() => getComputedStyle(document.querySelector(".se-pre-con")!).display)).not.toBe("none");
     await expect.poll(() => requests).toBe(1);
-    await app.evaluate(() => (window as any).detectIframe());
+    await withApp(app, (w) => w.detectIframe());
     await expect.poll(() => requests).toBe(2);
     for (const go of held) await go();
-    await expect.poll(() => app.evaluate(() => (window as any).isBase)).toBe(0);
-    expect(await app.evaluate(() => (window as any).backList.length)).toBe(2);
+    await expect.poll(() => withApp(app, (w) => w.isBase)).toBe(0);
+    expect(await withApp(app, (w) => w.backList.length)).toBe(2);
   });
 });

@@ -11,6 +11,12 @@ import { loadSettings } from "../../src/common/settings.ts";
 import { TokenCodec } from "../../src/common/token.ts";
 import { startHost, type Host, type HostOptions } from "../../src/host/server.ts";
 import { DOWN_TEXT, PING_MS, STALE_TEXT } from "../../src/host/frame/host-link.ts";
+import { withApp, type TestWindow } from "../support/launch.ts";
+
+/** The window with what the fixture page's script counts. */
+type Own = TestWindow & {
+  seen: { ready: number; back: number; leave: number; late: number; result: unknown; scan?: unknown };
+};
 
 const root = join(import.meta.dirname, "..", "..");
 const settings = loadSettings();
@@ -81,7 +87,7 @@ async function openFrame(query = "?_ready=300"): Promise<Frame> {
   return app;
 }
 
-const seen = (app: Frame, key: string): Promise<unknown> => app.evaluate((k) => (window as any).seen[k], key);
+const seen = (app: Frame, key: keyof Own["seen"]): Promise<unknown> => withApp(app, (w: Own, k) => w.seen[k], key);
 
 /** Position of a host view relative to the app frame's top-left corner. */
 async function offset(selector: string): Promise<{ x: number; y: number; width: number; height: number }> {
@@ -95,8 +101,8 @@ describe("device frame page", () => {
   it("gives the app frame Core and the settings, keeps host keys from it, and fires deviceready once", async () => {
     const app = await openFrame("?_ready=300&type=chinese-vietnamese");
     expect(await page.locator("#app").getAttribute("src")).toBe("/index.html?type=chinese-vietnamese");
-    expect(await app.evaluate(() => typeof (window as any).Core)).toBe("object");
-    expect(await app.evaluate(() => (window as any).__ZARN_SETTINGS__.domain)).toBe(settings.domain);
+    expect(await withApp(app, (w) => typeof w.Core)).toBe("object");
+    expect(await withApp(app, (w) => w.__ZARN_SETTINGS__!.domain)).toBe(settings.domain);
     await page.clock.runFor(299);
     expect(await seen(app, "ready")).toBe(0);
     await page.clock.runFor(1);
@@ -105,9 +111,9 @@ describe("device frame page", () => {
     expect(await seen(app, "ready")).toBe(1);
     // A listener that comes late is still called, once and not synchronously.
     expect(
-      await app.evaluate(() => {
-        document.addEventListener("deviceready", () => (window as any).seen.late++);
-        return (window as any).seen.late;
+      await withApp(app, (w: Own) => {
+        document.addEventListener("deviceready", () => w.seen.late++);
+        return w.seen.late;
       }),
     ).toBe(0);
     await page.clock.runFor(1);
@@ -118,8 +124,8 @@ describe("device frame page", () => {
   it("sends Core calls to the host as texts and answers synchronously", async () => {
     const app = await openFrame();
     const before = host.calls.length;
-    const got = await app.evaluate(() => {
-      const Core = (window as any).Core;
+    const got = await withApp(app, (w) => {
+      const Core = w.Core!;
       Core.AddToHistory("好-chinese-vietnamese", "好", "<p>hảo & 'x'</p>", "chinese-vietnamese", "extra");
       return [Core.getHistory("好-chinese-vietnamese"), Core.getListHistory(), Core.doCrypto(42, undefined)];
     });
@@ -131,9 +137,9 @@ describe("device frame page", () => {
       { op: "getListHistory", args: [""] },
       { op: "doCrypto", args: ["42", ""] },
     ]);
-    const err = await app.evaluate(() => {
+    const err = await withApp(app, (w) => {
       try {
-        (window as any).Core.setNotify("interval:10,status:1,");
+        w.Core!.setNotify("interval:10,status:1,");
         return "no error";
       } catch (e) {
         return (e as Error).message;
@@ -155,7 +161,7 @@ describe("device frame page", () => {
 
   it("draws an in-content ad at y less the app's scroll, follows scrolls and swaps, and hides it", async () => {
     const app = await openFrame();
-    await app.evaluate(() => (window as any).Core.showAds("id:100005,x:55,y:400,code:unit-5"));
+    await withApp(app, (w) => w.Core!.showAds("id:100005,x:55,y:400,code:unit-5"));
     expect(await offset("#ad-100005")).toEqual({ x: 55, y: 400, width: 250, height: 50 });
     await app.evaluate(() => window.scrollTo(0, 150));
     await expect.poll(async () => (await offset("#ad-100005")).y).toBe(250);
@@ -166,15 +172,15 @@ describe("device frame page", () => {
     });
     await expect.poll(async () => (await offset("#ad-100005")).y).toBe(400);
     expect(await page.locator("#ad-100004").isHidden()).toBe(true);
-    await app.evaluate(() => (window as any).Core.settingAdv("id:100005,x:55,y:0,v:INVISIBLE,code:unit-5"));
+    await withApp(app, (w) => w.Core!.settingAdv("id:100005,x:55,y:0,v:INVISIBLE,code:unit-5"));
     expect(await page.locator("#ad-100005").isHidden()).toBe(true);
   });
 
   it("draws nothing for a malformed ad text and logs the refusal and outside addresses", async () => {
     const app = await openFrame();
-    const err = await app.evaluate(() => {
+    const err = await withApp(app, (w) => {
       try {
-        (window as any).Core.showAds("id:100004,x:55,y:12.5,code:unit-4");
+        w.Core!.showAds("id:100004,x:55,y:12.5,code:unit-4");
         return "no error";
       } catch (e) {
         return (e as Error).message;
@@ -184,7 +190,7 @@ describe("device frame page", () => {
     expect(await page.locator("#ad-100004").isHidden()).toBe(true);
     expect(host.calls.at(-1)).toMatchObject({ op: "showAds", args: ["id:100004,x:55,y:12.5,code:unit-4"] });
     const popup = context.waitForEvent("page");
-    await app.evaluate(() => (window as any).Core.Redirect("https://outside.example/a?b=1"));
+    await withApp(app, (w) => w.Core!.Redirect("https://outside.example/a?b=1"));
     await popup;
     await page.getByRole("button", { name: "Nhật ký" }).click();
     const log = page.locator("#log-lines");
@@ -195,7 +201,7 @@ describe("device frame page", () => {
   it("opens exactly the address the host checked", async () => {
     const app = await openFrame();
     const popup = context.waitForEvent("page");
-    await app.evaluate(() => (window as any).Core.Redirect("http:outside.example/p?q=1"));
+    await withApp(app, (w) => w.Core!.Redirect("http:outside.example/p?q=1"));
     const opened = await popup;
     await opened.waitForLoadState();
     expect(opened.url()).toBe("http://outside.example/p?q=1");
@@ -206,9 +212,9 @@ describe("device frame page", () => {
     const app = await openFrame();
     const notice = page.locator("#host-down");
     const getHistory = () =>
-      app.evaluate(() => {
+      withApp(app, (w) => {
         try {
-          return (window as any).Core.getHistory("k") as string;
+          return w.Core!.getHistory("k") as string;
         } catch (e) {
           return (e as Error).message;
         }
@@ -230,9 +236,9 @@ describe("device frame page", () => {
     await host.close();
     host = await startHost({ ...hostOptions, dataDir: join(tmp, "other-data") });
     try {
-      const err = await app.evaluate(() => {
+      const err = await withApp(app, (w) => {
         try {
-          return (window as any).Core.getHistory("k") as string;
+          return w.Core!.getHistory("k") as string;
         } catch (e) {
           return (e as Error).message;
         }
@@ -242,7 +248,7 @@ describe("device frame page", () => {
       await page.getByRole("button", { name: "Tải lại ứng dụng" }).click();
       await page.waitForLoadState("load");
       const again = page.frame({ name: "app" });
-      expect(await again?.evaluate(() => (window as any).Core.getHistory("k"))).toBe("");
+      expect(await (again && withApp(again, (w) => w.Core!.getHistory("k")))).toBe("");
       expect(await page.locator("#host-down").isHidden()).toBe(true);
     } finally {
       await host.close();
@@ -252,10 +258,9 @@ describe("device frame page", () => {
 
   it("draws the banner, reports a tap to the app, shows toasts for 2.5 s, and stand-ins fail honestly", async () => {
     const app = await openFrame();
-    await app.evaluate(() => {
-      const w = window as any;
-      w.plugins.adBanner.createBanner("unit-b", "BANNER", false, () => (w.seen.result = "ok"), (e: string) => (w.seen.result = e));
-      w.plugins.barcodeScanner.scan(() => (w.seen.scan = "invented"), (e: string) => (w.seen.scan = e));
+    await withApp(app, (w: Own) => {
+      w.plugins!.adBanner.createBanner("unit-b", "BANNER", false, () => (w.seen.result = "ok"), (e: string) => (w.seen.result = e));
+      w.plugins!.barcodeScanner.scan(() => (w.seen.scan = "invented"), (e: string) => (w.seen.scan = e));
     });
     expect(await seen(app, "result")).toBe(null);
     await page.clock.runFor(1);
@@ -272,7 +277,7 @@ describe("device frame page", () => {
     await page.locator("#banner").click();
     expect(await seen(app, "leave")).toBe(1);
 
-    await app.evaluate(() => (window as any).Core.showToast("Connection error: x"));
+    await withApp(app, (w) => w.Core!.showToast("Connection error: x"));
     const toast = page.getByText("Connection error: x");
     expect(await toast.isVisible()).toBe(true);
     await page.clock.runFor(2499);
@@ -283,7 +288,7 @@ describe("device frame page", () => {
 
   it("closes the app after closeAPP returns and opens it again", async () => {
     const app = await openFrame();
-    expect(await app.evaluate(() => (window as any).Core.closeAPP())).toBe("");
+    expect(await withApp(app, (w) => w.Core!.closeAPP())).toBe("");
     expect(await page.locator("#app").count()).toBe(1);
     await page.clock.runFor(1);
     expect(await page.locator("#app").count()).toBe(0);
@@ -291,15 +296,15 @@ describe("device frame page", () => {
     await page.getByRole("button", { name: "Mở lại" }).click();
     await page.waitForLoadState("load");
     const again = page.frame({ name: "app" });
-    expect(await again?.evaluate(() => typeof (window as any).Core)).toBe("object");
+    expect(await (again && withApp(again, (w) => typeof w.Core))).toBe("object");
   });
 
   it("opened directly, the app has no Core but gets deviceready and the plugins", async () => {
     await page.goto(host.url + "index.html");
-    expect(await page.evaluate(() => typeof (window as any).Core)).toBe("undefined");
-    expect(await page.evaluate(() => typeof (window as any).__ZARN_SETTINGS__)).toBe("undefined");
+    expect(await withApp(page, (w) => typeof w.Core)).toBe("undefined");
+    expect(await withApp(page, (w) => typeof w.__ZARN_SETTINGS__)).toBe("undefined");
     await page.clock.runFor(300);
-    expect(await page.evaluate(() => (window as any).seen.ready)).toBe(1);
-    expect(await page.evaluate(() => typeof (window as any).plugins.adBanner.createBanner)).toBe("function");
+    expect(await withApp(page, (w: Own) => w.seen.ready)).toBe(1);
+    expect(await withApp(page, (w) => typeof w.plugins!.adBanner.createBanner)).toBe("function");
   });
 });

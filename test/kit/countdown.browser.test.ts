@@ -4,8 +4,12 @@ import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { faceGroups } from "../../src/kit/countdown.ts";
-import { launchBrowser } from "../support/launch.ts";
+import { faceGroups, type Countdown } from "../../src/kit/countdown.ts";
+import type { KitGlobals } from "../../src/shell/globals.ts";
+import { inWindow, launchBrowser } from "../support/launch.ts";
+
+/** The fixture page's window: the kit with the countdown, the test's countdown and its count of reports. */
+type CountdownPage = Window & KitGlobals & { cd: Countdown; zero: number };
 
 const ROOT = join(import.meta.dirname, "..", "..");
 const FILES: Record<string, [string, string]> = {
@@ -43,9 +47,9 @@ async function open(): Promise<Page> {
 }
 
 const start = (page: Page, sel: string, seconds: number) =>
-  page.evaluate(
-    ([s, n]) => {
-      const w = window as any;
+  inWindow(
+    page,
+    (w: CountdownPage, [s, n]) => {
       w.zero = (w.zero ?? 0) as number;
       w.cd = w.jQuery(s).flipCountdown({ seconds: n, onZero: () => (w.zero = w.zero + 1) });
     },
@@ -60,7 +64,7 @@ const face = (page: Page, sel = "#c") =>
         .join(":"),
     sel,
   );
-const zeros = (page: Page) => page.evaluate(() => (window as any).zero as number);
+const zeros = (page: Page) => inWindow(page, (w: CountdownPage) => w.zero as number);
 
 describe("flip-card countdown", () => {
   it.each([
@@ -93,7 +97,7 @@ describe("flip-card countdown", () => {
     expect([await face(page), await zeros(page)]).toEqual(["00:00:00", 1]);
     await page.clock.runFor(10_000);
     expect(await zeros(page)).toBe(1);
-    expect(await page.evaluate(() => (window as any).cd.left())).toBe(0);
+    expect(await inWindow(page, (w: CountdownPage) => w.cd.left())).toBe(0);
   });
 
   it("a countdown of nothing reports at once; one whose page has gone never reports", async () => {

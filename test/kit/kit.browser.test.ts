@@ -7,6 +7,18 @@ import { tmpdir } from "node:os";
 import { extname, join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { chromium, type Browser, type BrowserContext, type Page, type Route } from "playwright-core";
+import type { KitGlobals } from "../../src/shell/globals.ts";
+import { inWindow } from "../support/window.ts";
+
+/** The fixture page's window: the kit, and the helpers that open() puts there. */
+type KitPage = Window &
+  KitGlobals & {
+    cols: (el: HTMLElement) => number;
+    startSlider: (sel: string, extra?: object) => void;
+    shown: (sel: string) => string[];
+    moves: boolean[];
+    first?: unknown;
+  };
 
 const ROOT = join(import.meta.dirname, "..", "..");
 const TEMPLATE = join(ROOT, "www", "scripts", "template.js");
@@ -86,9 +98,8 @@ async function open(opts: { width?: number; touch?: boolean; held?: Route[] } = 
   await page.clock.install({ time: Date.UTC(2026, 0, 1) });
   await page.clock.pauseAt(Date.UTC(2026, 0, 1, 0, 0, 1));
   await page.goto(base + "index.html", { waitUntil: "domcontentloaded" });
-  await page.evaluate(() => {
-    const $ = (window as any).jQuery;
-    const w = window as any;
+  await inWindow(page, (w: KitPage) => {
+    const $ = w.jQuery;
     w.cols = (el: HTMLElement) => Number(/cols-(\d+)/.exec(el.className)?.[1] ?? 1);
     // As the page script starts the slider of a module.
     w.startSlider = (sel: string, extra = {}) => {
@@ -109,7 +120,7 @@ async function open(opts: { width?: number; touch?: boolean; held?: Route[] } = 
   return page;
 }
 
-const shown = (page: Page, sel = "#s") => page.evaluate((s) => (window as any).shown(s) as string[], sel);
+const shown = (page: Page, sel = "#s") => inWindow(page, (w: KitPage, s) => w.shown(s) as string[], sel);
 
 describe("item slider", () => {
   it.each([
@@ -119,7 +130,7 @@ describe("item slider", () => {
     [1280, "#wide", 6],
   ])("at %i px, %s shows its columns, each a column's share of the width", async (width, sel, cols) => {
     const page = await open({ width });
-    await page.evaluate((s) => (window as any).startSlider(s), sel);
+    await inWindow(page, (w: KitPage, s) => w.startSlider(s), sel);
     const got = await page.evaluate((s) => {
       const box = document.querySelector(s)!.getBoundingClientRect();
       const first = document.querySelector(`${s} .item`)!.getBoundingClientRect();
@@ -132,7 +143,7 @@ describe("item slider", () => {
 
   it("moves two items per next over the set time and wraps to the first items", async () => {
     const page = await open();
-    await page.evaluate(() => (window as any).startSlider("#s"));
+    await inWindow(page, (w: KitPage) => w.startSlider("#s"));
     const views: string[][] = [];
     for (let i = 0; i < 4; i++) {
       await page.click("#mod li.next");
@@ -151,20 +162,20 @@ describe("item slider", () => {
 
   it("steps back past the first item to the last ones", async () => {
     const page = await open();
-    await page.evaluate(() => (window as any).startSlider("#s"));
+    await inWindow(page, (w: KitPage) => w.startSlider("#s"));
     await page.click("#mod li.preview");
     await page.clock.runFor(1000);
     expect(await shown(page)).toEqual(["6", "7", "1"]);
-    await page.evaluate(() => (window as any).jQuery("#s").itemSlider("prev"));
+    await inWindow(page, (w: KitPage) => w.jQuery("#s").itemSlider("prev"));
     await page.clock.runFor(1000);
     expect(await shown(page)).toEqual(["4", "5", "6"]);
   });
 
   it("started again replaces the earlier slider: one move per click, one set of copies", async () => {
     const page = await open();
-    await page.evaluate(() => {
-      (window as any).startSlider("#s");
-      (window as any).startSlider("#s", { start: 2 });
+    await inWindow(page, (w: KitPage) => {
+      w.startSlider("#s");
+      w.startSlider("#s", { start: 2 });
     });
     expect(await shown(page)).toEqual(["3", "4", "5"]);
     await page.click("#mod li.next");
@@ -177,9 +188,9 @@ describe("item slider", () => {
     const page = await open();
     const errors: string[] = [];
     page.on("pageerror", (e) => errors.push(e.message));
-    await page.evaluate(() => {
-      (window as any).startSlider("#empty");
-      (window as any).jQuery("#empty").itemSlider("next").itemSlider("prev");
+    await inWindow(page, (w: KitPage) => {
+      w.startSlider("#empty");
+      w.jQuery("#empty").itemSlider("next").itemSlider("prev");
     });
     await page.clock.runFor(1000);
     expect(errors).toEqual([]);
@@ -189,7 +200,7 @@ describe("item slider", () => {
   it("lays itself out only once every image has loaded or failed", async () => {
     const held: Route[] = [];
     const page = await open({ held });
-    await page.evaluate(() => (window as any).startSlider("#pics"));
+    await inWindow(page, (w: KitPage) => w.startSlider("#pics"));
     await expect.poll(() => held.length).toBe(2);
     const ready = () => page.evaluate(() => document.querySelector("#pics")!.classList.contains("zk-slider-ready"));
     await held[0]!.abort();
@@ -204,8 +215,8 @@ describe("item slider", () => {
 
   it("rejects a misspelt option and a command on an element without a slider", async () => {
     const page = await open();
-    const errors = await page.evaluate(() => {
-      const $ = (window as any).jQuery;
+    const errors = await inWindow(page, (w: KitPage) => {
+      const $ = w.jQuery;
       const tries = [() => $("#s").itemSlider({ scrol: 2 }), () => $("#wide").itemSlider("next")];
       return tries.map((t) => {
         try {
@@ -242,16 +253,16 @@ describe("swipe detector", () => {
     [-20, 0, 0, ["1", "2", "3"]],
   ])("with the mouse standing in: %i px aside, %i px down, after %i ms", async (dx, dy, ms, want) => {
     const page = await open({ width: 800 });
-    await page.evaluate(() => (window as any).startSlider("#s"));
+    await inWindow(page, (w: KitPage) => w.startSlider("#s"));
     await stroke(page, dx, dy, ms);
     expect(await shown(page)).toEqual(want);
   });
 
   it("bound again replaces: one swipe gives one move", async () => {
     const page = await open({ width: 800 });
-    await page.evaluate(() => {
-      (window as any).startSlider("#s");
-      (window as any).startSlider("#s");
+    await inWindow(page, (w: KitPage) => {
+      w.startSlider("#s");
+      w.startSlider("#s");
     });
     await stroke(page, -80, 0);
     expect(await shown(page)).toEqual(["3", "4", "5"]);
@@ -263,10 +274,10 @@ describe("swipe detector", () => {
     [[3, 6, 8, 9], [-20, -40, -60, -90], ["1", "2", "3"], false],
   ])("by finger: %o aside, %o up", async (xs, ys, want, held) => {
     const page = await open({ touch: true });
-    await page.evaluate(() => {
-      (window as any).startSlider("#s");
-      (window as any).moves = [];
-      document.addEventListener("touchmove", (e) => (window as any).moves.push(e.defaultPrevented));
+    await inWindow(page, (w: KitPage) => {
+      w.startSlider("#s");
+      w.moves = [];
+      document.addEventListener("touchmove", (e) => w.moves.push(e.defaultPrevented));
     });
     const box = (await page.locator("#s").boundingBox())!;
     const x = box.x + box.width / 2;
@@ -281,7 +292,7 @@ describe("swipe detector", () => {
     expect(await shown(page)).toEqual(want);
     // The browser may keep moves inside its own slop from the page; those it
     // delivers were all held back, or none.
-    const moves = await page.evaluate(() => (window as any).moves as boolean[]);
+    const moves = await inWindow(page, (w: KitPage) => w.moves);
     expect(moves.length).toBeGreaterThan(0);
     expect(moves.every((m) => m === held)).toBe(true);
   });
@@ -299,7 +310,7 @@ describe("off-canvas menu", () => {
         dimmed: backdrop !== null && getComputedStyle(backdrop).visibility === "visible",
       };
     });
-  const start = (page: Page) => page.evaluate(() => (window as any).jQuery("#yt-off-resmenu").offcanvasMenu({}));
+  const start = (page: Page) => inWindow(page, (w: KitPage) => w.jQuery("#yt-off-resmenu").offcanvasMenu({}));
 
   it.each([
     [360, 288],
@@ -317,8 +328,8 @@ describe("off-canvas menu", () => {
 
   it("opens and closes by command, and closes on a link tap that its own handler stops", async () => {
     const page = await open();
-    await page.evaluate(() => {
-      const $ = (window as any).jQuery;
+    await inWindow(page, (w: KitPage) => {
+      const $ = w.jQuery;
       $("#yt-off-resmenu").offcanvasMenu({});
       // As the link interception does: the click goes no further than the link.
       $("#yt-off-resmenu a").on("click", (e: Event) => {
@@ -330,7 +341,7 @@ describe("off-canvas menu", () => {
     expect(await panel(page)).toMatchObject({ left: 0, dimmed: true });
     await page.click("#home");
     expect(await panel(page)).toMatchObject({ right: 0, dimmed: false });
-    await page.evaluate(() => (window as any).jQuery("#yt-off-resmenu").offcanvasMenu("open").offcanvasMenu("close"));
+    await inWindow(page, (w: KitPage) => w.jQuery("#yt-off-resmenu").offcanvasMenu("open").offcanvasMenu("close"));
     expect(await panel(page)).toMatchObject({ right: 0, dimmed: false });
   });
 
@@ -355,20 +366,20 @@ describe("off-canvas menu", () => {
 describe("the combined script run again", () => {
   it("keeps the jQuery object, its plugins and the widgets' state", async () => {
     const page = await open();
-    await page.evaluate(() => {
-      (window as any).first = (window as any).jQuery;
-      (window as any).startSlider("#s");
+    await inWindow(page, (w: KitPage) => {
+      w.first = w.jQuery;
+      w.startSlider("#s");
     });
     await page.addScriptTag({ url: base + "template.js" });
-    const kept = await page.evaluate(() => {
-      const $ = (window as any).jQuery;
+    const kept = await inWindow(page, (w: KitPage) => {
+      const $ = w.jQuery;
       return {
-        same: $ === (window as any).first && (window as any).$ === $,
+        same: $ === w.first && w.$ === $,
         plugins: ["itemSlider", "swipeDetector", "offcanvasMenu"].map((p) => typeof $.fn[p]),
       };
     });
     expect(kept).toEqual({ same: true, plugins: ["function", "function", "function"] });
-    await page.evaluate(() => (window as any).jQuery("#s").itemSlider("next"));
+    await inWindow(page, (w: KitPage) => w.jQuery("#s").itemSlider("next"));
     await page.clock.runFor(1000);
     expect(await shown(page)).toEqual(["3", "4", "5"]);
   });

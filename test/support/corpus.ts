@@ -5,6 +5,18 @@
 // frame, of any origin.
 import { expect } from "vitest";
 import type { Frame, Page } from "playwright-core";
+import { inWindow, withApp, type TestWindow } from "./launch.ts";
+
+/** The probe's own functions in the app frame (PROBE below). */
+interface Probe {
+  __probe: (roots: string, tap: boolean, mayBeEmpty?: boolean) => Promise<void>;
+  __idle: () => Promise<void>;
+  __probeWaiting: () => string[];
+}
+export type ProbeWindow = TestWindow & Probe;
+
+/** The device frame's window with the reports of the payloads that ran. */
+type Reports = { __ran: number[]; __flushed: Set<string> };
 
 export interface Payload {
   name: string;
@@ -124,8 +136,7 @@ export const markupOf = (i: number): string => PAYLOADS[i]!.markup(act(i));
  * the app frame records the events it waits on before it judges a display.
  */
 export async function installProbe(page: Page, app: Frame): Promise<void> {
-  await page.evaluate((mark) => {
-    const w = window as any;
+  await inWindow(page, (w: Reports, mark) => {
     w.__ran = [];
     w.__flushed = new Set();
     window.addEventListener("message", (e) => {
@@ -134,7 +145,7 @@ export async function installProbe(page: Page, app: Frame): Promise<void> {
       if (e.data.startsWith("zz-flush:")) w.__flushed.add(e.data);
     });
   }, MARK);
-  await app.evaluate(PROBE);
+  await withApp(app, PROBE);
 }
 
 /** Numbers of the payloads that have run since the last call; the reports under way are let in first. */
@@ -142,11 +153,10 @@ export async function ran(page: Page, app: Frame): Promise<number[]> {
   for (let round = 0; round < 2; round++) {
     const token = `zz-flush:${Math.random()}`;
     await app.evaluate((t) => top!.postMessage(t, "*"), token);
-    await expect.poll(() => page.evaluate((t) => (window as any).__flushed.has(t), token), { interval: 5 }).toBe(true);
+    await expect.poll(() => inWindow(page, (w: Reports, t) => w.__flushed.has(t), token), { interval: 5 }).toBe(true);
   }
-  return page.evaluate(() => {
-    const w = window as any;
-    const r = w.__ran as number[];
+  return inWindow(page, (w: Reports) => {
+    const r = w.__ran;
     w.__ran = [];
     return [...new Set(r)].sort((a, b) => a - b);
   });
@@ -160,14 +170,13 @@ export async function ran(page: Page, app: Frame): Promise<number[]> {
  * until no request of the page is under way. When it takes long, says what
  * it still waits for, well before the test's own time-out.
  */
-export async function inApp<A, R>(app: Frame, fn: (arg: A) => R | Promise<R>, arg: A): Promise<R> {
-  const done = app.evaluate(fn as any, arg) as Promise<R>;
+export async function inApp<A, R>(app: Frame, fn: (w: ProbeWindow, arg: A) => R | Promise<R>, arg: A): Promise<R> {
+  const done = withApp(app, fn, arg);
   let timer: ReturnType<typeof setTimeout> | undefined;
   const stuck = new Promise<never>((_, fail) => {
     timer = setTimeout(() => {
-      void app
-        .evaluate(() => (window as any).__probeWaiting() as string[])
-        .then((w) => fail(new Error(`still waiting for: ${w.join("; ")}`)), fail);
+      void withApp(app, (w: ProbeWindow) => w.__probeWaiting())
+        .then((waits) => fail(new Error(`still waiting for: ${waits.join("; ")}`)), fail);
     }, 20_000);
   });
   try {
@@ -178,14 +187,13 @@ export async function inApp<A, R>(app: Frame, fn: (arg: A) => R | Promise<R>, ar
 }
 
 export const probe = (app: Frame, roots: string, tap: boolean, o: { mayBeEmpty?: boolean } = {}): Promise<void> =>
-  inApp(app, ([sel, t, empty]) => (window as any).__probe(sel, t, empty), [roots, tap, o.mayBeEmpty === true] as const);
+  inApp(app, (w, [sel, t, empty]) => w.__probe(sel, t, empty), [roots, tap, o.mayBeEmpty === true] as const);
 
 /** Waits until no request of the page is under way. */
-export const idle = (app: Frame): Promise<void> => inApp(app, () => (window as any).__idle(), null);
+export const idle = (app: Frame): Promise<void> => inApp(app, (w) => w.__idle(), null);
 
 // The app frame's part, defined once per app run (swaps keep the window).
-const PROBE = () => {
-  const w = window as any;
+const PROBE = (w: TestWindow & Partial<Probe>) => {
   if (w.__probe) return;
   const seen = new WeakMap<EventTarget, Set<string>>();
   const waiters = new Set<() => void>();
@@ -304,7 +312,7 @@ const PROBE = () => {
       (el as HTMLElement).blur?.();
     }
   }
-  w.__probe = async (sel: string, tap: boolean, mayBeEmpty: boolean) => {
+  w.__probe = async (sel: string, tap: boolean, mayBeEmpty?: boolean) => {
     const roots = Array.from(document.querySelectorAll(sel));
     if (roots.length === 0 && !mayBeEmpty) throw new Error(`no element ${sel} to probe`);
     await Promise.all(roots.flatMap(events));

@@ -11,6 +11,25 @@ import { findChromium } from "../../src/common/chromium.ts";
 import { startAll, type Running } from "../../src/start.ts";
 import type { RouteTable } from "../../src/site/routes.ts";
 import type { ServerLimits } from "../../src/common/serve.ts";
+import type { AppWindow, PageLibrary } from "../../src/shell/globals.ts";
+import { inWindow } from "./window.ts";
+
+export type { AppWindow };
+export { inWindow };
+
+/** What tests look into in the page library, beyond what the app uses of it. */
+export interface LibraryInternals {
+  /** The library's own record of an element's (or the document's) handlers, by event type. */
+  _data(elem: unknown, key: "events"): Record<string, unknown[]> | undefined;
+  /** Requests under way. */
+  active: number;
+  Event(type: string, props?: object): object;
+  /** The virtual keyboard's layouts. */
+  keyboard: { layouts: Record<string, unknown> };
+}
+
+/** The app's window as the tests see it: the app's globals, the library's insides. */
+export type TestWindow = AppWindow & { jQuery: PageLibrary & LibraryInternals };
 
 export const PHONE = { width: 360, height: 640 };
 
@@ -118,15 +137,27 @@ export function useServersAndBrowser(opts: ServerOptions = {}): { readonly brows
   return env;
 }
 
+/**
+ * The tests' handle on the app: runs `fn` in the app frame with the app's
+ * window, typed by the contract of its globals. A test that keeps values of
+ * its own on that window names them: `(w: AppWindow & { polls: number }) => …`.
+ */
+export function withApp<R, A = undefined, W extends AppWindow = TestWindow>(
+  app: Frame | Page,
+  fn: (w: W, arg: A) => R | Promise<R>,
+  arg?: A,
+): Promise<R> {
+  return inWindow(app, fn, arg);
+}
+
 /** How many times one replay runs the page script's ready handler. */
 export function readyHandlerRuns(app: Frame): Promise<number> {
-  return app.evaluate(() => {
-    const w = window as any;
+  return withApp(app, (w) => {
     const real = w.zarnReady;
     let n = 0;
     w.zarnReady = () => n++;
     try {
-      w.triggerReady();
+      w.triggerReady!();
     } finally {
       w.zarnReady = real;
     }
@@ -149,20 +180,19 @@ export async function openBootedApp(
 ): Promise<AppPage> {
   const a = await openApp(env.browser, env.servers.host.url, { ...opts, clock: true, query: opts.query ?? "_ready=0" });
   await a.page.clock.runFor(3000);
-  await expect.poll(() => a.app.evaluate(() => (window as any).tempHtml !== "")).toBe(true);
+  await expect.poll(() => withApp(a.app, (w) => w.tempHtml !== "")).toBe(true);
   await a.page.clock.runFor(4000);
   return a;
 }
 
 /** How many sign-in polls go out in one 15,000 ms span (checkLogin counted). */
 export async function signInPolls(a: { page: Page; app: Frame }): Promise<number> {
-  await a.app.evaluate(() => {
-    const w = window as any;
+  await withApp(a.app, (w: AppWindow & { polls: number }) => {
     w.polls = 0;
     w.checkLogin = () => w.polls++;
   });
   await a.page.clock.runFor(15000);
-  return a.app.evaluate(() => (window as any).polls as number);
+  return withApp(a.app, (w: AppWindow & { polls: number }) => w.polls);
 }
 
 /**
@@ -171,10 +201,10 @@ export async function signInPolls(a: { page: Page; app: Frame }): Promise<number
  * loaded and run. Resolves with the number of such scripts.
  */
 export function swapAndWait(app: Frame, times: number, html?: string): Promise<number> {
-  return app.evaluate(
-    ([n, text]) =>
+  return withApp(
+    app,
+    (w, [n, text]) =>
       new Promise<number>((done) => {
-        const w = window as any;
         const pending = new Set<Node>();
         let added = 0;
         let swapped = false;
@@ -215,8 +245,8 @@ export function swapAndWait(app: Frame, times: number, html?: string): Promise<n
  * then the notification of the page; resolves once the page is swapped in.
  */
 export async function openNotice(a: { page: Page; app: Frame }, title: string | RegExp): Promise<void> {
-  const before = await a.app.evaluate(() => (window as any).tempHtml as string);
+  const before = await withApp(a.app, (w) => w.tempHtml);
   await a.page.locator("#notify").click();
   await a.page.locator("#notices .notice", { hasText: title }).click();
-  await expect.poll(() => a.app.evaluate((t) => (window as any).tempHtml !== t, before)).toBe(true);
+  await expect.poll(() => withApp(a.app, (w, t) => w.tempHtml !== t, before)).toBe(true);
 }
