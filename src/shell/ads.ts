@@ -53,6 +53,11 @@ function place(containerId: string): void {
   box.setAttribute("style", "padding-bottom:55px");
 }
 
+/**
+ * The pending placement belongs to no page: it looks its container up when it
+ * fires and acts on the page shown then, so it needs no leave step and keeps
+ * no page alive.
+ */
 export function loadBaseAdv(containerId: string): void {
   try {
     for (const t of w.timeouts) clearTimeout(t);

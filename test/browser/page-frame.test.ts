@@ -2,6 +2,7 @@
 // drop-down and the slider start-up.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { BrowserContext, Frame, Page } from "playwright-core";
+import { WRITERS, type Side } from "../../src/shell/globals.ts";
 import { openBootedApp, readyHandlerRuns, signInPolls, swapAndWait, useServersAndBrowser, withApp, type AppWindow, type TestWindow } from "../support/launch.ts";
 
 /** The window with what this file's pages and probes leave on it. */
@@ -140,5 +141,15 @@ describe("helpers", () => {
     expect(await state()).toEqual(["Ba", 2, false, "Ba"]);
     await app.click("#dd span");
     expect((await state())[2]).toBe(true);
+  });
+});
+
+describe("the contract of the globals", () => {
+  it("names nothing that the booted app lacks among what the shell, the capture, the page script, the kit and the bridge write", async () => {
+    const sides: Side[] = ["shell", "capture", "page script", "kit", "platform"];
+    const names = Object.entries(WRITERS)
+      .filter(([, by]) => by.some((side) => sides.includes(side)))
+      .map(([name]) => name);
+    expect(await withApp(app, (w, all) => all.filter((n) => !(n in w)), names)).toEqual([]);
   });
 });
