@@ -165,6 +165,31 @@ export async function sendReply(res: ServerResponse, r: Reply): Promise<void> {
 }
 
 /**
+ * Answers a request with the reply that `dispatch` gives, `headers` beside
+ * the reply's own. A failure is answered with its status and short text, and
+ * `unexpected` hears of those that are no HttpError; a response that is gone
+ * or already under way takes no second answer.
+ */
+export async function answer(
+  res: ServerResponse,
+  dispatch: () => Promise<Reply>,
+  unexpected: (e: unknown) => void,
+  headers: Record<string, string> = {},
+): Promise<void> {
+  let reply: Reply;
+  try {
+    reply = await dispatch();
+  } catch (e) {
+    const f = failure(e);
+    if (f.unexpected) unexpected(e);
+    if (res.destroyed) return;
+    if (res.headersSent) return void res.destroy();
+    reply = text(f.message, f.status);
+  }
+  await sendReply(res, { ...reply, headers: { ...headers, ...reply.headers } });
+}
+
+/**
  * The status and text that end a failed request: an HttpError's own, else
  * 500 with a text that tells nothing of the inside (the caller logs it).
  */

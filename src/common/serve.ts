@@ -183,3 +183,14 @@ export function guardedServer(listener: RequestListener, opts: GuardOptions): Se
   });
   return server;
 }
+
+/** Stops taking connections and cuts the open ones; `after` runs once the server has closed. */
+export function closeServer(server: Server, after: () => void): Promise<void> {
+  return new Promise<void>((done) => {
+    server.close(() => {
+      after();
+      done();
+    });
+    server.closeAllConnections();
+  });
+}

@@ -10,8 +10,8 @@
 import { realpathSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { join, resolve } from "node:path";
-import { failure, HttpError, readJsonObject, sendReply, text, type Reply } from "../common/http.ts";
-import { guardedServer, type ServerLimits } from "../common/serve.ts";
+import { answer, HttpError, readJsonObject, type Reply } from "../common/http.ts";
+import { closeServer, guardedServer, type ServerLimits } from "../common/serve.ts";
 import { listenLoopback } from "../common/listen.ts";
 import { projectRoot } from "../common/root.ts";
 import { appSettings, type Settings } from "../common/settings.ts";
@@ -119,19 +119,8 @@ export async function startHost(opts: HostOptions): Promise<Host> {
     return (found.kind === "found" ? found.handler : files)(ctx);
   }
 
-  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    let reply: Reply;
-    try {
-      reply = await dispatch(req, res);
-    } catch (e) {
-      const f = failure(e);
-      if (f.unexpected) console.error("host: request failed:", e);
-      // An answer already under way cannot take another.
-      if (res.headersSent) return void res.destroy();
-      reply = text(f.message, f.status);
-    }
-    await sendReply(res, { ...reply, headers: { ...HOST_HEADERS, ...reply.headers } });
-  }
+  const handle = (req: IncomingMessage, res: ServerResponse): Promise<void> =>
+    answer(res, () => dispatch(req, res), (e) => console.error("host: request failed:", e), HOST_HEADERS);
 
   const server = guardedServer(
     (req, res) => {
@@ -165,13 +154,7 @@ export async function startHost(opts: HostOptions): Promise<Host> {
       };
     },
     close() {
-      closing ??= new Promise<void>((done) => {
-        server.close(() => {
-          ops.close();
-          done();
-        });
-        server.closeAllConnections();
-      });
+      closing ??= closeServer(server, () => ops.close());
       return closing;
     },
   };

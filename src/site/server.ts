@@ -11,8 +11,8 @@ import { seedTests } from "./exercise-store.ts";
 import { seedArticles } from "./articles.ts";
 import { warmSuggestions } from "./suggest-index.ts";
 import { readFields } from "./fields.ts";
-import { failure, HttpError, readText, sendReply, TEXT, text, type Reply } from "../common/http.ts";
-import { guardedServer, type ServerLimits } from "../common/serve.ts";
+import { answer, HttpError, readText, TEXT, text, type Reply } from "../common/http.ts";
+import { closeServer, guardedServer, type ServerLimits } from "../common/serve.ts";
 import { METHODS, siteRoutes, type Method, type RouteTable, type SiteContext } from "./routes.ts";
 import { listenLoopback } from "../common/listen.ts";
 
@@ -134,18 +134,11 @@ export async function startSite(opts: SiteOptions): Promise<SiteServer> {
       res.setHeader("Access-Control-Allow-Origin", origin);
       res.setHeader("Access-Control-Allow-Credentials", "true");
     }
-    let reply: Reply;
-    try {
-      reply = await dispatch(req, res);
-    } catch (e) {
-      if (res.destroyed) return;
-      const f = failure(e);
-      if (f.unexpected) {
-        log(`site: ${req.method} ${(req.url ?? "").split("?")[0]} failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
-      }
-      reply = text(f.message, f.status);
-    }
-    await sendReply(res, reply);
+    await answer(
+      res,
+      () => dispatch(req, res),
+      (e) => log(`site: ${req.method} ${(req.url ?? "").split("?")[0]} failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`),
+    );
   }
 
   const server = guardedServer(
@@ -181,13 +174,7 @@ export async function startSite(opts: SiteOptions): Promise<SiteServer> {
       allowed = originSet(origins);
     },
     close() {
-      closing ??= new Promise<void>((ok) => {
-        server.close(() => {
-          db.close();
-          ok();
-        });
-        server.closeAllConnections();
-      });
+      closing ??= closeServer(server, () => db.close());
       return closing;
     },
   };
