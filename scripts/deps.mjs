@@ -2,8 +2,18 @@
 // installs (optional ones apart, which depend on the platform) is there at
 // the locked version, and the native storage module loads in this Node.
 import { spawnSync } from "node:child_process";
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
+
+/**
+ * What `npm start` says before it installs: a first run in plain words, else
+ * what differs from the lockfile. The install takes about a minute (the
+ * storage module is compiled).
+ */
+export function installMessage(root, stale) {
+  if (!existsSync(join(root, "node_modules"))) return "installing dependencies (first run, about a minute)…";
+  return `installing the locked dependencies again (${stale}; about a minute)…`;
+}
 
 /** Why the installed packages are not the locked ones, or null when they are. */
 export function staleDependencies(root, opts = { loadNative: true }) {

@@ -4,7 +4,7 @@
 import { spawnSync } from "node:child_process";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { staleDependencies } from "./deps.mjs";
+import { installMessage, staleDependencies } from "./deps.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -19,12 +19,16 @@ function run(cmd, args) {
 
 const stale = staleDependencies(root);
 if (stale !== null) {
-  console.log(`start: ${stale}; installing the locked dependencies (npm ci)`);
+  console.log(`start: ${installMessage(root, stale)}`);
+  // npm's progress and the storage module's compile output show as they
+  // come, so a minute of installing is not a minute of silence.
+  const args = ["ci", "--no-audit", "--no-fund", "--progress", "--foreground-scripts"];
   // Under npm, npm_execpath is npm's own script; run it with this Node.
   const npm = process.env.npm_execpath;
-  if (npm) run(process.execPath, [npm, "ci", "--no-audit", "--no-fund"]);
-  else run(process.platform === "win32" ? "npm.cmd" : "npm", ["ci", "--no-audit", "--no-fund"]);
+  if (npm) run(process.execPath, [npm, ...args]);
+  else run(process.platform === "win32" ? "npm.cmd" : "npm", args);
 }
+console.log("start: building the app…");
 run(process.execPath, [join(root, "scripts", "build.mjs")]);
 // The launcher runs in this process's place: Ctrl-C and kills reach it directly.
 const r = spawnSync(process.execPath, [join(root, "dist", "start.mjs"), ...process.argv.slice(2)], {

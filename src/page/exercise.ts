@@ -2,7 +2,7 @@
 // at a finished one (xemBaiTap), rendering it (bindQuestion) and stepping
 // between its questions. Answers and submissions are in answers.ts.
 import { $, w } from "./env.ts";
-import { isOne, renderSheet, reviewSummary, testReviewBody, testStartBody, type TestSheet } from "./sheet.ts";
+import { countdownSeconds, isOne, renderSheet, reviewSummary, testReviewBody, testStartBody, type TestSheet } from "./sheet.ts";
 import { currentTokens, postForm, testId } from "./site-request.ts";
 import { bindPicks, bindSubmit, fireSubmit } from "./answers.ts";
 import { cleanMarkup } from "./purify.ts";
@@ -110,8 +110,11 @@ export function bindQuestion(sheet: TestSheet): void {
     $(".questlist").trigger("change");
   } else {
     const face = $(".countdown").first();
-    if (typeof face.flipCountdown === "function") {
-      w.clock = face.flipCountdown({ seconds: 60 * Number(sheet.time), onZero: () => fireSubmit("") });
+    const seconds = countdownSeconds(sheet.time);
+    if (seconds === null) {
+      // A countdown of no length would end at its first tick and hand the sheet in empty.
+    } else if (typeof face.flipCountdown === "function") {
+      w.clock = face.flipCountdown({ seconds, onZero: () => fireSubmit("") });
     } else {
       console.error("the countdown widget is not loaded");
     }

@@ -63,6 +63,16 @@ export function reviewScore(domark: unknown, rationmark: unknown): number {
   return Math.floor(Number(((d * 10) / r).toPrecision(12)) + 0.5);
 }
 
+/**
+ * The countdown's length for a sheet's `time` (minutes), or null when the
+ * sheet gives no usable time (missing, not a number, zero or less): such a
+ * sheet gets no countdown, so nothing hands it in unasked.
+ */
+export function countdownSeconds(time: unknown): number | null {
+  const minutes = typeof time === "number" ? time : typeof time === "string" && time.trim() !== "" ? Number(time) : NaN;
+  return Number.isFinite(minutes) && minutes > 0 ? 60 * minutes : null;
+}
+
 /** A value of the sheet shown as it is given; nothing for a missing one. */
 function shown(v: unknown): string {
   return v === undefined || v === null ? "" : String(v);

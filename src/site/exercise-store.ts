@@ -312,8 +312,8 @@ export function testSheet(test: Test, questions: readonly Question[]): Record<st
 
 /**
  * The sheet of a finished test: right answers, the user's own, explanations
- * and the score. A typed answer that is not right shows as one more answer,
- * marked as the user's.
+ * and the score. A typed answer that is not right, a blank one included,
+ * shows as one more answer, marked as the user's.
  */
 export function reviewSheet(test: Test, questions: readonly Question[], given: readonly Given[]): Record<string, unknown> {
   const byQuestion = new Map(given.map((g) => [g.questionId, g]));
@@ -333,13 +333,19 @@ export function reviewSheet(test: Test, questions: readonly Question[], given: r
         CorrectAns: (q.fillIn ? a === right : g?.answerId === a.id) ? 1 : 0,
         Explain: a.explain,
       }));
-      if (q.fillIn && g !== undefined && right === undefined && g.text.trim() !== "") {
-        answers.push({ ID: q.id, answer: escapeHtml(g.text), Correct: 0, CorrectAns: 1, Explain: "" });
+      // A typed answer left blank shows as the user's answer too, so that the
+      // right answer alone does not look like theirs.
+      if (q.fillIn && right === undefined) {
+        const typed = g === undefined || g.text.trim() === "" ? BLANK_ANSWER : escapeHtml(g.text);
+        answers.push({ ID: q.id, answer: typed, Correct: 0, CorrectAns: 1, Explain: "" });
       }
       return sheetQuestion(q, answers);
     }),
   };
 }
+
+/** What a review shows for a typed answer left blank. */
+export const BLANK_ANSWER = "(bỏ trống)";
 
 /** A save: the owner's draft of the test, unless a save sent later is already there. */
 export function saveDraft(db: Database.Database, owner: string, testId: number, content: string, sentAt: number, now = Date.now()): void {
@@ -355,16 +361,55 @@ export function draftOf(db: Database.Database, owner: string, testId: number): s
   return (stmt(db, "SELECT content FROM test_drafts WHERE owner = ? AND test_id = ?").pluck().get(owner, testId) as string | undefined) ?? null;
 }
 
-/** A final submission, kept; it is the draft too. Returns its ID. */
+/**
+ * A start of the test: opens the owner's attempt, which the final submissions
+ * that follow fill. Attempts of the test that were never handed in are
+ * dropped, so an owner holds at most one open attempt per test however often
+ * they start.
+ */
+export function openAttempt(db: Database.Database, owner: string, testId: number, now = Date.now()): number {
+  return db.transaction(() => {
+    stmt(
+      db,
+      `DELETE FROM test_attempts WHERE owner = ? AND test_id = ?
+         AND NOT EXISTS (SELECT 1 FROM test_submissions s WHERE s.attempt_id = test_attempts.id)`,
+    ).run(owner, testId);
+    return Number(stmt(db, "INSERT INTO test_attempts (owner, test_id, started_at) VALUES (?, ?, ?)").run(owner, testId, now).lastInsertRowid);
+  }).immediate();
+}
+
+/**
+ * A final submission: the result of the owner's latest attempt at the test,
+ * replacing what an earlier submission of that attempt left (the countdown's
+ * end hands in again after the user's own). Without an attempt (the test was
+ * started under another owner, or before attempts were kept) it opens one.
+ * It is the draft too. Returns the submission's ID, the same for every
+ * submission of one attempt.
+ */
 export function submit(db: Database.Database, owner: string, testId: number, content: string, sentAt: number, now = Date.now()): number {
   return db.transaction(() => {
-    const id = Number(
-      stmt(db, "INSERT INTO test_submissions (owner, test_id, content, submitted_at) VALUES (?, ?, ?, ?)").run(owner, testId, content, now)
-        .lastInsertRowid,
-    );
+    const attempt =
+      (stmt(db, "SELECT MAX(id) FROM test_attempts WHERE owner = ? AND test_id = ?").pluck().get(owner, testId) as number | null) ??
+      openAttempt(db, owner, testId, now);
+    const kept = stmt(db, "SELECT id FROM test_submissions WHERE attempt_id = ?").pluck().get(attempt) as number | undefined;
+    let id: number;
+    if (kept === undefined) {
+      id = Number(
+        stmt(db, "INSERT INTO test_submissions (owner, test_id, content, submitted_at, attempt_id) VALUES (?, ?, ?, ?, ?)").run(
+          owner,
+          testId,
+          content,
+          now,
+          attempt,
+        ).lastInsertRowid,
+      );
+    } else {
+      stmt(db, "UPDATE test_submissions SET content = ?, submitted_at = ? WHERE id = ?").run(content, now, kept);
+      id = kept;
+    }
     saveDraft(db, owner, testId, content, sentAt, now);
     return id;
-  })();
+  }).immediate();
 }
 
 export interface Submission {

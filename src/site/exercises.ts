@@ -7,6 +7,7 @@ import { reviewScore } from "../page/sheet.ts";
 import { onSessionOrigin } from "./canonical.ts";
 import {
   listTests,
+  openAttempt,
   parseContent,
   questionsOf,
   reviewSheet,
@@ -26,6 +27,7 @@ import { decodeValue, rawValue, type Field } from "./fields.ts";
 import { html, HttpError, text } from "../common/http.ts";
 import { escapeHtml } from "../common/escape-html.ts";
 import { sitePage } from "./layout.ts";
+import { SIGN_IN_PATH } from "./account-pages.ts";
 import type { RouteTable, SiteContext } from "./routes.ts";
 import { verifyAntiForgery, verifyCrt, verifyPageRequest, verifyTimestamp } from "./verify.ts";
 
@@ -78,7 +80,12 @@ function sheet(ctx: SiteContext) {
   const test = testOf(ctx.db, ctx.body);
   const questions = questionsOf(ctx.db, test.id);
   const r = rawValue(ctx.body, "r");
-  if (r === undefined) return text(JSON.stringify(testSheet(test, questions)));
+  if (r === undefined) {
+    // A start: the final submissions that follow fill this attempt's one result.
+    const owner = ownerOf(ctx, ctx.body);
+    if (owner !== null) openAttempt(ctx.db, owner, test.id);
+    return text(JSON.stringify(testSheet(test, questions)));
+  }
   if (!ID.test(r)) throw new HttpError(400, "r must be a submission number");
   const owner = ownerOf(ctx, ctx.body);
   const s = owner === null ? null : submissionOf(ctx.db, owner, Number(r));
@@ -197,12 +204,14 @@ function oneTestPage(ctx: SiteContext) {
 const RESULTS_STYLE = `body{margin:0;font:16px/1.5 system-ui,sans-serif;color:#1d2b27;background:#f4f9f7}
 main{max-width:720px;margin:0 auto;padding:16px}h1{font-size:1.4rem;color:#0b4a3d}
 table{width:100%;border-collapse:collapse;background:#fff}th,td{padding:10px 8px;border-bottom:1px solid #e2ebe8;text-align:left}
-td.score{font-weight:600;white-space:nowrap}`;
+td.score{font-weight:600;white-space:nowrap}
+a.button{display:inline-flex;align-items:center;min-height:44px;padding:0 20px;border-radius:8px;background:#13735f;color:#fff;font-weight:600;text-decoration:none}`;
 
 export function resultsPage(rows: readonly { title: string; at: number; score: number; domark: number; rationmark: number }[] | null): string {
   const body =
     rows === null
-      ? `<p>Hãy đăng nhập để xem kết quả các bài bạn đã nộp.</p><p>Bài làm trong ứng dụng khi chưa đăng nhập được xem lại ngay trên trang bài thi của ứng dụng.</p>`
+      ? `<p>Hãy đăng nhập để xem kết quả các bài bạn đã nộp.</p><p><a class="button" href="${SIGN_IN_PATH}">Đăng nhập</a></p>` +
+        `<p>Bài làm trong ứng dụng khi chưa đăng nhập được xem lại ngay trên trang bài thi của ứng dụng.</p>`
       : rows.length === 0
         ? `<p>Bạn chưa nộp bài thi nào.</p>`
         : `<table><thead><tr><th>Bài thi</th><th>Thời gian nộp</th><th>Điểm</th></tr></thead><tbody>` +

@@ -134,6 +134,18 @@ export const SCHEMA: readonly string[] = [
      user_id     INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
      created_at  INTEGER NOT NULL
    );`,
+  // Attempts: a start of a test opens one for its owner, and every final
+  // submission of it replaces its one result. Submissions kept before this
+  // step have no attempt and stay rows of their own.
+  `CREATE TABLE test_attempts (
+     id         INTEGER PRIMARY KEY,
+     owner      TEXT NOT NULL,
+     test_id    INTEGER NOT NULL REFERENCES tests (id) ON DELETE CASCADE,
+     started_at INTEGER NOT NULL
+   );
+   CREATE INDEX test_attempts_owner ON test_attempts (owner, test_id, id);
+   ALTER TABLE test_submissions ADD COLUMN attempt_id INTEGER REFERENCES test_attempts (id) ON DELETE SET NULL;
+   CREATE UNIQUE INDEX test_submissions_attempt ON test_submissions (attempt_id);`,
 ];
 
 export function migrate(db: Database.Database): void {

@@ -315,6 +315,23 @@ describe("answers and submissions", () => {
     expect(saves().length).toBe(3);
   });
 
+  it.each([
+    ["no time", { time: undefined }],
+    ["a time of 0", { time: 0 }],
+    ["a time that is no number", { time: "soon" }],
+  ])("a sheet with %s gets no countdown and is handed in only by the submit control", async (_n, over) => {
+    sheetReply = () => ({ body: SHEET(over) });
+    await startTest();
+    expect(await face()).toBeNull();
+    await page.clock.runFor(3_600_000);
+    expect(saves()).toEqual([]);
+    await pick('#qindex0 [data-id="31"]');
+    await settle();
+    await app.click("#nopbaisom");
+    await expect.poll(() => saves().length).toBe(2);
+    expect([field(saves()[1]!, "k"), content(saves()[1]!)]).toEqual(["", "7,31, A,"]);
+  });
+
   it("acts on the four reply kinds; the submit control waits for the dialogs", async () => {
     await startTest();
     const results = `confirm:Bạn muốn chuyển đến ${g().domainbase}/ket-qua-luyen-thi-tieng-anh.html ?`;

@@ -70,12 +70,23 @@ describe("guarded members", () => {
     expect(out).toEqual([`host:${args.join("|")}`, "", "", ""]);
   });
 
-  it("closeAPP with a failing host leaves the app running", async () => {
-    await inWindow(app, (w: ByName) => {
+  it("closeAPP with a failing host leaves the app running: the same document, the frame's closed screen not shown", async () => {
+    const returned = await inWindow(app, (w: ByName & { running?: number }) => {
+      w.running = 1;
+      const real = w.Core;
       w.Core = { closeAPP: () => { throw new Error("no"); } };
-      return w.app.closeAPP!();
+      try {
+        return w.app.closeAPP!();
+      } finally {
+        w.Core = real;
+      }
     });
-    expect(await app.evaluate(() => document.title)).toBe("Mirelda");
+    expect(returned).toBe("");
+    // Whatever a failed close set going has had its time: a reload or a page
+    // of its own would have dropped the mark.
+    await page.clock.runFor(5000);
+    expect(await inWindow(app, (w: ByName & { running?: number }) => [w.running, document.title])).toEqual([1, "Mirelda"]);
+    expect(await page.locator("#closed").isVisible()).toBe(false);
   });
 });
 

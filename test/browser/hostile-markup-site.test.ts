@@ -204,27 +204,32 @@ describe("on an article's page", () => {
     expect(await ranNames()).toEqual([]);
   });
 
-  it("the comment post's reply; the typed comment stays", async () => {
+  it.each([
+    {
+      what: "the comment post's reply; the typed comment stays",
+      page: () => `${ARTICLE_PATH}?id=${articleId}`,
+      field: "#commentText",
+      typed: "Bình luận đang viết",
+      form: "comment-form",
+      kind: "comment" as const,
+    },
+    {
+      what: "the comment report's reply; the typed reason stays",
+      page: () => `${REPORT_PATH}?id=${addComment(db, articleId, user, "Bình luận để báo cáo").id}`,
+      field: "#reportReason",
+      typed: "Lý do đang viết",
+      form: "zarnReportCommentForm",
+      kind: "report" as const,
+    },
+  ])("$what", async ({ page, field, typed, form, kind }) => {
     await booted();
-    await open(`${ARTICLE_PATH}?id=${articleId}`);
-    await app.fill("#commentText", "Bình luận đang viết");
-    await app.evaluate(() => document.getElementById("comment-form")!.insertAdjacentHTML("beforeend", `<input type="hidden" name="zz" id="zz-n">`));
-    await eachPayload("#formLog", `document.getElementById("zz-n").value = "zz" + i; document.querySelector("#comment-form button[type=submit]").click();`);
+    await open(page());
+    await app.fill(field, typed);
+    await app.evaluate((f) => document.getElementById(f)!.insertAdjacentHTML("beforeend", `<input type="hidden" name="zz" id="zz-n">`), form);
+    await eachPayload("#formLog", `document.getElementById("zz-n").value = "zz" + i; document.querySelector("#${form} button[type=submit]").click();`);
     expect(await ranNames()).toEqual([]);
-    expect(new Set(posted.comment)).toEqual(new Set(EACH));
-    expect(await app.inputValue("#commentText")).toBe("Bình luận đang viết");
-  });
-
-  it("the comment report's reply; the typed reason stays", async () => {
-    await booted();
-    const c = addComment(db, articleId, user, "Bình luận để báo cáo");
-    await open(`${REPORT_PATH}?id=${c.id}`);
-    await app.fill("#reportReason", "Lý do đang viết");
-    await app.evaluate(() => document.getElementById("zarnReportCommentForm")!.insertAdjacentHTML("beforeend", `<input type="hidden" name="zz" id="zz-n">`));
-    await eachPayload("#formLog", `document.getElementById("zz-n").value = "zz" + i; document.querySelector("#zarnReportCommentForm button[type=submit]").click();`);
-    expect(await ranNames()).toEqual([]);
-    expect(new Set(posted.report)).toEqual(new Set(EACH));
-    expect(await app.inputValue("#reportReason")).toBe("Lý do đang viết");
+    expect(new Set(posted[kind])).toEqual(new Set(EACH));
+    expect(await app.inputValue(field)).toBe(typed);
   });
 
   it("the rating log: the vote's reply, then the count's", async () => {

@@ -3,6 +3,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { BrowserContext, Frame, Page, Route } from "playwright-core";
 import { hostCalls, openApp, useServersAndBrowser, withApp, type AppWindow, type TestWindow } from "../support/launch.ts";
+import { countSends, sentFromPage } from "../support/sends.ts";
 
 /** The window with what this file's pages and probes leave on it. */
 type Own = TestWindow & {
@@ -107,6 +108,9 @@ describe("a tap on a link", () => {
     ["other host", () => `<a id="x" href="https://other.test/a">x</a>`, () => ({ offer: "https://other.test/a" })],
     ["other host with relmenu", () => `<a id="x" relmenu="xoso" href="https://other.test/a">x</a>`, () => ({ offer: g().relmenuTargets.xoso })],
     ["other host, unknown relmenu", () => `<a id="x" relmenu="XOSO" href="https://other.test/a">x</a>`, () => ({ offer: "https://other.test/a" })],
+    // Addresses that begin with the domain's text and are elsewhere: compared by origin, they are outside.
+    ["domain as the user of another host", () => `<a id="x" href="${d()}@other.test/search-result.html">x</a>`, () => ({ offer: `${d()}@other.test/search-result.html` })],
+    ["domain's name inside another host's", () => `<a id="x" href="${d()}.other.test/search-result.html">x</a>`, () => ({ offer: `${d()}.other.test/search-result.html` })],
     ["domain only in the query", () => `<a id="x" href="https://other.test/?u=${d()}/search-result.html">x</a>`, () => ({ offer: `https://other.test/?u=${d()}/search-result.html` })],
     ["relative name starting with http", () => `<a id="x" href="httpdocs.html">x</a>`, () => ({ offer: "httpdocs.html" })],
     ["rel holding more than noajax", () => `<a id="x" rel="noajax nofollow" href="a.html">x</a>`, () => ({ offer: `${g().domainbase}/a.html` })],
@@ -305,12 +309,13 @@ describe("in-app pages and the back stack", () => {
   });
 
   it("sends nothing while no page has set the anti-forgery token", async () => {
+    await countSends(app);
     await withApp(app, (w) => {
       delete w.TokenHeaderValue;
       w.loadAjax("search-result.html?q=a");
     });
     await page.clock.runFor(100);
-    expect(fetched).toHaveLength(0);
+    expect(await sentFromPage(app, g().domain)).toEqual([]);
     expect(await overlayShown()).toBe(false);
   });
 });

@@ -87,12 +87,16 @@ describe("helpers", () => {
   });
 
   it("helpers that find nothing do nothing", async () => {
-    await swap(`<html><body></body></html>`);
-    await withApp(app, (w) => {
-      w.show_popup("x");
-      w.close_popup_thongke();
-      w.addSilder("#none");
-    });
+    // a slider outside the module asked for, and no notice pop-up
+    await swap(`<html><body><div id="m"><div class="slider cols-2"><div class="vpi-wrap"><div class="item">i</div></div></div></div></body></html>`);
+    const errors: string[] = [];
+    page.on("pageerror", (e) => errors.push(e.message));
+    const markup = () => app.evaluate(() => document.documentElement.outerHTML);
+    const before = await markup();
+    const returned = await withApp(app, (w) => [w.show_popup("x"), w.close_popup_thongke(), w.addSilder("#none")]);
+    expect(returned).toEqual([undefined, undefined, undefined]);
+    expect(await markup()).toBe(before);
+    expect(errors).toEqual([]);
   });
 
   it.each([

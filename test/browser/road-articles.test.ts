@@ -47,8 +47,8 @@ it("list → more → article → vote → comment → live search → another a
   await shown(articleTitle);
   const itemId = await app.evaluate(() => document.querySelector(".itemView")!.id.replace("item", ""));
 
-  // The fourth star: each link covers the stars up to its own, the lower ones on top.
-  await app.click(".itemRatingList a.four-stars", { position: { x: 112, y: 16 } });
+  // The fourth star (44 px cells): each link covers the stars up to its own, the lower ones on top.
+  await app.click(".itemRatingList a.four-stars", { position: { x: 154, y: 22 } });
   await expect.poll(() => app.locator(`#itemRatingLog${itemId}`).textContent()).toBe("Cảm ơn bạn đã đánh giá!");
   await expect.poll(() => app.evaluate((id) => document.getElementById(`itemCurrentRating${id}`)!.style.width, itemId)).toBe("80%");
   await page.clock.runFor(2000);

@@ -1,6 +1,7 @@
 // A test taken by taps through the real host and site server, on a phone-sized
 // screen: the test list, a test, its start, a picked and a typed answer, the
-// saves, the final submission, and the review with its score.
+// saves, the final submission and a second one that replaces it, and the
+// review with its score.
 import Database from "better-sqlite3";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
@@ -69,6 +70,19 @@ it("list → test → start → pick and type → save → submit → review wit
     `confirm:Bạn muốn chuyển đến ${env.servers.settings.domainbase}/ket-qua-luyen-thi-tieng-anh.html ?`,
   ]);
   expect(db.prepare("SELECT COUNT(*) FROM test_submissions").pluck().get()).toBe(1);
+
+  // A second hand-in of the same sitting, with the typed answer changed, replaces the first.
+  await app.getByRole("textbox").fill("buyed");
+  await app.getByRole("button", { name: "Nộp bài" }).click();
+  await idle();
+  await app.getByRole("button", { name: "Nộp bài" }).click();
+  await expect.poll(() => dialogs.length).toBe(4);
+  await idle();
+  expect(dialogs.slice(2)).toEqual([
+    "alert:Bạn đã nộp bài và được 2 điểm trên 10 (1/6 điểm)",
+    `confirm:Bạn muốn chuyển đến ${env.servers.settings.domainbase}/ket-qua-luyen-thi-tieng-anh.html ?`,
+  ]);
+  expect(db.prepare("SELECT COUNT(*) FROM test_submissions").pluck().get()).toBe(1);
   db.close();
 
   // Back to the test through the site's menu: the page now lists the submission.
@@ -79,12 +93,15 @@ it("list → test → start → pick and type → save → submit → review wit
   await app.getByRole("link", { name: /Thì quá khứ đơn/ }).click();
   await expect.poll(title).toBe("Thì quá khứ đơn (Past simple)");
   await page.clock.runFor(2000);
+  // one row for the sitting, with the result of its last hand-in
+  await expect(app.locator(".exercise-history-score").allTextContents()).resolves.toEqual(["2 điểm"]);
   await app.getByRole("button", { name: "Xem lại" }).click();
-  await expect.poll(() => app.locator(".exam-clock").textContent()).toBe("Thời gian làm bài: 10 phút. Điểm đặt được: 3 điểm trên 10 (2/6)");
+  await expect.poll(() => app.locator(".exam-clock").textContent()).toBe("Thời gian làm bài: 10 phút. Điểm đặt được: 2 điểm trên 10 (1/6)");
   await page.clock.runFor(2000);
   expect(await app.locator("#qindex0 .radio-answer-wrapper--selected").textContent()).toBe("B. went");
   await app.locator(".questlist").selectOption({ label: "Câu 5" });
   expect(await app.locator("#qindex4 .radio-answer-wrapper--selected").textContent()).toBe("bought");
+  expect(await app.locator("#qindex4 .radio-answer-wrapper--selected2").textContent()).toBe("buyed");
   await page.screenshot({ path: join(SHOTS, "exercise-review.png"), animations: "disabled" });
   await context.close();
 });

@@ -21,6 +21,9 @@ it("translates a long sentence, and past the limit says so in the translation ar
   await translate(SENTENCE.repeat(times));
   expect(await area.locator(".tr-line").count()).toBe(4 * times);
   expect(await area.locator(".tr-line").first().textContent()).toBe("我: tôi, tớ, mình");
+  // a gloss: the word bold, its meaning plain
+  const weights = (l: Element) => [getComputedStyle(l.querySelector("b")!).fontWeight, getComputedStyle(l).fontWeight];
+  expect(await area.locator(".tr-line").first().evaluate(weights)).toEqual(["700", "400"]);
 
   await translate(SENTENCE.repeat(times) + "好".repeat(MAX_SENTENCE_CHARS - SENTENCE.length * times + 1));
   expect(await area.locator(".tr-line").count()).toBe(0);

@@ -3,6 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { BrowserContext, Frame, Page, Route } from "playwright-core";
 import { openBootedApp, readyHandlerRuns, useServersAndBrowser, withApp, type TestWindow } from "../support/launch.ts";
+import { countSends, sentFromPage } from "../support/sends.ts";
 
 /** The window with what this file's pages and probes leave on it. */
 type Own = TestWindow & {
@@ -65,7 +66,10 @@ beforeEach(async () => {
     w.completed = 0;
     w.jQuery(document).on("ajaxComplete", () => w.completed++);
   });
+  await countSends(app);
 });
+/** Requests the page has started to the site: "nothing sent" read where sending happens. */
+const pageSent = () => sentFromPage(app, domain);
 afterEach(async () => {
   await context.close();
 });
@@ -180,7 +184,7 @@ describe("load-more", () => {
     }, later);
     await app.click("#bt_more_bt");
     await page.clock.runFor(100);
-    expect(sent).toEqual([]);
+    expect(await pageSent()).toEqual([]);
     expect(await withApp(app, (w: Own) => [w.around, w.page, document.URL.includes("index.html")])).toEqual([0, 2, true]);
     expect(await items()).toEqual(["a1"]);
   });
@@ -197,7 +201,8 @@ describe("load-more", () => {
     await show(`<div id="itemListPrimary"></div><a id="other" href="#">x</a>`);
     await replay(2);
     await app.click("#other");
-    expect(sent).toEqual([]);
+    await page.clock.runFor(100);
+    expect(await pageSent()).toEqual([]);
   });
 });
 
@@ -449,7 +454,7 @@ describe("moderation and reports", () => {
     await app.click("#user");
     await page.clock.runFor(100);
     expect(dialogs).toEqual(want);
-    expect(sent).toEqual([]);
+    expect(await pageSent()).toEqual([]);
     expect(await comment()).toBe("comment unpublishedComment");
   });
 });
@@ -585,9 +590,11 @@ describe("live search", () => {
     await replay(3);
     answer = () => "hold";
     await app.locator("#sw").pressSequentially("hoc");
-    expect(sent).toEqual([]);
+    await page.clock.runFor(100);
+    expect(await pageSent()).toEqual([]);
     expect(await results()).toEqual([["", false], ["", false]]);
     await app.locator("#sw").press("a");
+    await expect.poll(pageSent).toHaveLength(1);
     await expect.poll(() => sent.length).toBe(1);
     expect(sent[0]!.method).toBe("GET");
     expect(sent[0]!.url).toMatch(

@@ -7,6 +7,8 @@ import { openSiteDb, SITE_FILE } from "../../src/site/db.ts";
 import { syllables } from "../../src/site/fold.ts";
 import { checkSeed, SEEDS, SeedError, type DictionarySeed } from "../../src/site/seed.ts";
 import { suggest } from "../../src/site/search.ts";
+import { SCHEMA } from "../../src/site/schema.ts";
+import { openAttempt, submissionsOf, submit } from "../../src/site/exercise-store.ts";
 import { send, startTestSite } from "./helpers.ts";
 
 const dirs: string[] = [];
@@ -76,7 +78,7 @@ describe("seeding", () => {
               DROP TABLE user_reports; DROP TABLE comment_reports; DROP TABLE article_votes;
               DROP TABLE article_comments; DROP TABLE articles;
               ALTER TABLE dictionary DROP COLUMN plain; DROP TABLE sessions; DROP TABLE users;
-              DROP TABLE test_submissions; DROP TABLE test_drafts; DROP TABLE test_answers; DROP TABLE test_questions; DROP TABLE tests;
+              DROP TABLE test_submissions; DROP TABLE test_attempts; DROP TABLE test_drafts; DROP TABLE test_answers; DROP TABLE test_questions; DROP TABLE tests;
               PRAGMA user_version = 1;`);
     old.close();
     const db = openSiteDb(dataDir);
@@ -86,6 +88,33 @@ describe("seeding", () => {
     expect(plainOf.get("vietnamese-chinese-simple", "điện thoại di động")).toBe("dien thoai di dong");
     expect(db.prepare("SELECT COUNT(*) FROM dictionary WHERE plain = ''").pluck().get()).toBe(0);
     expect(suggest(db, "vietnamese-chinese-traditional", "Dien thoai", 5).value).toEqual(["điện thoại", "điện thoại di động"]);
+    db.close();
+  });
+
+  it("keeps submissions stored before attempts existed, each its own result", () => {
+    const dataDir = tempDir();
+    openSiteDb(dataDir).close();
+    // back to the step before attempts, with two submissions of one sitting kept as two rows
+    const old = new Database(join(dataDir, SITE_FILE));
+    old.exec(`DROP TABLE test_submissions; DROP TABLE test_attempts;
+              CREATE TABLE test_submissions (
+                id INTEGER PRIMARY KEY, owner TEXT NOT NULL,
+                test_id INTEGER NOT NULL REFERENCES tests (id) ON DELETE CASCADE,
+                content TEXT NOT NULL, submitted_at INTEGER NOT NULL);
+              CREATE INDEX test_submissions_owner ON test_submissions (owner, test_id);
+              PRAGMA user_version = ${SCHEMA.length - 1};`);
+    const testId = Number(old.prepare("INSERT INTO tests (title, minutes, created_at) VALUES ('T', 5, 0)").run().lastInsertRowid);
+    const add = old.prepare("INSERT INTO test_submissions (owner, test_id, content, submitted_at) VALUES ('user:1', ?, ?, ?)");
+    add.run(testId, "", 1);
+    add.run(testId, "", 2);
+    old.close();
+    const db = openSiteDb(dataDir);
+    expect(submissionsOf(db, "user:1", testId).map((s) => s.submitted_at)).toEqual([2, 1]);
+    // a new sitting is a result of its own and replaces neither
+    openAttempt(db, "user:1", testId, 3);
+    submit(db, "user:1", testId, "", 3, 3);
+    submit(db, "user:1", testId, "", 4, 4);
+    expect(submissionsOf(db, "user:1", testId).map((s) => s.submitted_at)).toEqual([4, 2, 1]);
     db.close();
   });
 

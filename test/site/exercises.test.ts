@@ -72,25 +72,32 @@ describe("sheets", () => {
 });
 
 describe("saves, submissions and reviews", () => {
-  it("a save overwrites the owner's draft; final submissions are all kept and reviewed with their score", async () => {
+  it("a save overwrites the owner's draft; each start's final submissions are one result, replaced by the last, and reviewed with its score", async () => {
     const { id, choice, typed } = firstTest();
     const crt = appToken();
     const save = (content: string, k: string, at: number) => post("/lam-bai-tap.html", submitBody("undefined", k, String(id), content, tokens(crt, at)));
+    const start = () => sheetOf(testStartBody(String(id), tokens(crt)));
     const [d0, s0] = counts() as number[];
 
+    await start();
     expect((await save(`${choice.id},${wrong(choice).id}, A,`, "true", 1)).body).toBe("T:Đã lưu");
     expect((await save(`${choice.id},${right(choice).id}, B,`, "true", 2)).body).toBe("T:Đã lưu");
     expect(counts()).toEqual([d0! + 1, s0]);
 
     const final = `${choice.id},${right(choice).id}, B,${typed.id},${typed.id}, ${typed.answers[0]!.answer.toUpperCase()} ,`;
-    const r1 = await save(final, "", 3);
+    // the user's own hand-in, then the countdown's end with the answers as they then stand
+    expect((await save(`${choice.id},${wrong(choice).id}, A,`, "", 3)).body).toBe("OK:Bạn đã nộp bài và được 0 điểm trên 10 (0/6 điểm)");
     // 2 of 6 points
-    expect(r1.body).toBe("OK:Bạn đã nộp bài và được 3 điểm trên 10 (2/6 điểm)");
-    const r2 = await save(`${choice.id},${wrong(choice).id}, A,`, "", 4);
-    expect(r2.body).toBe("OK:Bạn đã nộp bài và được 0 điểm trên 10 (0/6 điểm)");
-    expect(counts()).toEqual([d0! + 1, s0! + 2]);
+    expect((await save(final, "", 4)).body).toBe("OK:Bạn đã nộp bài và được 3 điểm trên 10 (2/6 điểm)");
+    expect(counts()).toEqual([d0! + 1, s0! + 1]);
+    const first = db.prepare("SELECT MAX(id) FROM test_submissions").pluck().get() as number;
 
-    const [second, first] = db.prepare("SELECT id FROM test_submissions WHERE test_id = ? ORDER BY id DESC LIMIT 2").pluck().all(id) as number[];
+    // another start is another result
+    await start();
+    expect((await save(`${choice.id},${wrong(choice).id}, A,`, "", 5)).body).toBe("OK:Bạn đã nộp bài và được 0 điểm trên 10 (0/6 điểm)");
+    expect(counts()).toEqual([d0! + 1, s0! + 2]);
+    const second = db.prepare("SELECT MAX(id) FROM test_submissions").pluck().get() as number;
+
     const review = await sheetOf(testReviewBody(String(first), String(id), tokens(crt)));
     expect(review).toMatchObject({ answer: 1, time: 10, domark: 2, rationmark: 6 });
     const q0 = review.data.find((q: { ID: number }) => q.ID === choice.id);
@@ -107,6 +114,18 @@ describe("saves, submissions and reviews", () => {
     expect(q0b.Answer.find((a: { ID: number }) => a.ID === wrong(choice).id)).toMatchObject({ Correct: 0, CorrectAns: 1 });
   });
 
+  it("starts that are never handed in leave one open attempt; a start by the built-in token opens none", async () => {
+    const { id } = firstTest();
+    const crt = appToken();
+    const owner = "app:" + (await import("node:crypto")).createHash("sha256").update(crt).digest("hex");
+    const attempts = (o: string) => db.prepare("SELECT COUNT(*) FROM test_attempts WHERE owner = ?").pluck().get(o);
+    for (let i = 0; i < 5; i++) await sheetOf(testStartBody(String(id), tokens(crt)));
+    expect(attempts(owner)).toBe(1);
+    const all = db.prepare("SELECT COUNT(*) FROM test_attempts").pluck().get();
+    await sheetOf(testStartBody(String(id), tokens(settings.initialRequestToken)));
+    expect(db.prepare("SELECT COUNT(*) FROM test_attempts").pluck().get()).toBe(all);
+  });
+
   it("a typed answer that is not right shows as the user's own, as text", async () => {
     const { id, typed } = firstTest();
     const crt = appToken();
@@ -115,6 +134,23 @@ describe("saves, submissions and reviews", () => {
     const sid = db.prepare("SELECT MAX(id) FROM test_submissions").pluck().get() as number;
     const q = (await sheetOf(testReviewBody(String(sid), String(id), tokens(crt)))).data.find((x: { ID: number }) => x.ID === typed.id);
     expect(q.Answer.at(-1)).toEqual({ ID: typed.id, answer: "&#60;b&#62;goed&#60;/b&#62;", Correct: 0, CorrectAns: 1, Explain: "" });
+  });
+
+  it.each([
+    ["left blank", (qid: number) => `${qid},${qid}, ,`],
+    ["of blanks only", (qid: number) => `${qid},${qid},    ,`],
+    ["never answered", () => ""],
+  ])("a typed answer %s shows as the user's own blank, marked wrong, beside the right one", async (_n, content) => {
+    const { id, typed } = firstTest();
+    const crt = appToken();
+    await sheetOf(testStartBody(String(id), tokens(crt)));
+    expect((await post("/lam-bai-tap.html", submitBody("undefined", "", String(id), content(typed.id), tokens(crt)))).status).toBe(200);
+    const sid = db.prepare("SELECT MAX(id) FROM test_submissions").pluck().get() as number;
+    const q = (await sheetOf(testReviewBody(String(sid), String(id), tokens(crt)))).data.find((x: { ID: number }) => x.ID === typed.id);
+    expect(q.Answer.map((a: { answer: string; Correct: number; CorrectAns: number }) => [a.answer, a.Correct, a.CorrectAns])).toEqual([
+      ...typed.answers.map((a) => [a.answer, 1, 0]),
+      ["(bỏ trống)", 0, 1],
+    ]);
   });
 
   it("keeps what was typed exactly, whatever characters it holds", async () => {
@@ -263,6 +299,7 @@ describe("pages", () => {
     const anonymous = await send(t.site, "GET", "/ket-qua-luyen-thi-tieng-anh.html", host);
     expect(anonymous.status).toBe(200);
     expect(doc(anonymous.body).querySelector("table")).toBeNull();
+    expect(doc(anonymous.body).querySelector("a.button")!.getAttribute("href")).toBe("/dang-nhap.html");
 
     const user = createUser(db, { username: "mai", password: "mat-khau-dai", fullname: "Mai" });
     const cookie = `zsid=${createSession(db, user.id)}`;

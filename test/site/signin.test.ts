@@ -3,7 +3,7 @@
 // account page and the host-name rule of session pages.
 import { randomBytes } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createSession, SESSION_MS } from "../../src/site/accounts.ts";
+import { createSession, SESSION_MS, sessionId } from "../../src/site/accounts.ts";
 import { openSiteDb } from "../../src/site/db.ts";
 import { send, settings, startTestSite, type RawReply, type TestSite } from "./helpers.ts";
 
@@ -51,6 +51,23 @@ function status(cookie?: string, headers: Record<string, string> = {}): Promise<
   const path = `/check-login.html?RequestVerificationToken=${rvt}&crt=${initial}&timestamp=1767225600000`;
   return send(t.site, "GET", path, { ...(cookie ? { Cookie: cookie } : {}), ...headers });
 }
+
+describe("the session cookie of a request", () => {
+  const id = "A".repeat(43);
+  const other = "B".repeat(43);
+  it.each<[string, string | undefined, string | null]>([
+    ["no cookie header", undefined, null],
+    ["the session cookie alone", `zsid=${id}`, id],
+    ["among several cookies", `a=1; zsid=${id}; b=2`, id],
+    ["after a cookie whose name ends in zsid", `xzsid=${other}; zsid=${id}`, id],
+    ["only a name that ends in zsid", `xzsid=${id}`, null],
+    ["only a name that begins with zsid", `zsid2=${id}`, null],
+    ["a value not of our form, then ours", `zsid=short; zsid=${id}`, id],
+    ["a value not of our form", "zsid=short", null],
+  ])("%s", (_n, cookie, want) => {
+    expect(sessionId(cookie === undefined ? {} : { cookie })).toBe(want);
+  });
+});
 
 describe("the sign-in form", () => {
   it("is a page with the two fields, posted to itself, never cached", async () => {

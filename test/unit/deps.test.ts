@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, expect, it } from "vitest";
 // @ts-expect-error: a plain script without types
-import { staleDependencies } from "../../scripts/deps.mjs";
+import { installMessage, staleDependencies } from "../../scripts/deps.mjs";
 
 const LOCK = {
   packages: {
@@ -41,4 +41,12 @@ it.each([
 it("the project's own node_modules matches its lockfile", () => {
   dir = "";
   expect(staleDependencies(join(import.meta.dirname, "..", ".."))).toBeNull();
+});
+
+it.each([
+  ["a fresh clone", {}, "installing dependencies (first run, about a minute)…"],
+  ["another version installed", { "node_modules/a": "1.1.0" }, "installing the locked dependencies again (a is 1.1.0, the lockfile has 1.0.0; about a minute)…"],
+])("what npm start says before installing, for %s", (_what, installed, said) => {
+  const root = project(installed);
+  expect(installMessage(root, staleDependencies(root, { loadNative: false }))).toBe(said);
 });

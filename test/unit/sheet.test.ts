@@ -5,6 +5,7 @@ import { describe, expect, it } from "vitest";
 import {
   answeredText,
   answerLetter,
+  countdownSeconds,
   renderSheet,
   replyAction,
   reviewScore,
@@ -222,6 +223,26 @@ describe("request texts", () => {
     const body = submitBody("undefined", "true", "1", `1,1, ${typed},`, t);
     const content = body.split("&").find((f) => f.startsWith("content="))!.slice("content=".length);
     expect(decodeURIComponent(content)).toBe(`1,1, ${typed},`);
+  });
+});
+
+describe("countdown length", () => {
+  it.each<[unknown, number | null]>([
+    [15, 900],
+    [90, 5400],
+    [0.5, 30],
+    ["15", 900],
+    [undefined, null],
+    [null, null],
+    ["", null],
+    ["x", null],
+    [NaN, null],
+    [Infinity, null],
+    [0, null],
+    [-5, null],
+    [true, null],
+  ])("time %s gives %s seconds", (time, seconds) => {
+    expect(countdownSeconds(time)).toBe(seconds);
   });
 });
 

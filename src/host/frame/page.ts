@@ -89,12 +89,12 @@ button{font:inherit}
 @media (max-width:479px){
   #layout{display:flex;flex-direction:column;flex-wrap:nowrap;gap:0;padding:0;height:100vh;height:100dvh;min-height:0}
   #bezel{flex:1 1 auto;min-height:0;width:100%;padding:0;border-radius:0;box-shadow:none}
-  #statusbar{flex-basis:28px}
-  #notify{height:24px}
+  #statusbar{flex-basis:44px}
+  #notify{height:44px;min-width:44px;justify-content:center;border-width:10px 0;border-color:transparent;background-clip:padding-box;border-radius:22px}
   #notices{flex:0 1 auto;width:auto;max-height:40%;margin:0;border-width:0 0 1px;border-radius:0}
   #screen{flex:1 1 auto;width:100%;height:auto;min-height:0}
   #navbar{flex-basis:44px;justify-content:space-between}
-  #back,#log-toggle{height:32px}
+  #back,#log-toggle{height:44px;border-width:6px 0;border-color:transparent;background-clip:padding-box;border-radius:22px}
   #log-toggle{display:block}
   #log{display:none;flex:0 0 40%;width:100%;height:auto;border-width:1px 0 0;border-radius:0}
   #log.open{display:flex}
