@@ -27,6 +27,7 @@ import { html, HttpError, text } from "../common/http.ts";
 import { escapeHtml } from "../common/escape-html.ts";
 import { sitePage } from "./layout.ts";
 import type { RouteTable, SiteContext } from "./routes.ts";
+import { READ } from "./guards.ts";
 import { verifyAntiForgery, verifyCrt, verifyPageRequest, verifyTimestamp } from "./verify.ts";
 
 export const TEST_LIST_PATH = "/luyen-thi-search-result.html";
@@ -88,7 +89,9 @@ function sheet(ctx: SiteContext) {
 }
 
 function save(ctx: SiteContext) {
-  const sentAt = verifyForm(ctx);
+  // The app's clock orders its saves; one ahead of ours is taken as now, so
+  // that it cannot hold the draft against every later save.
+  const sentAt = Math.min(verifyForm(ctx), Date.now());
   const k = rawValue(ctx.body, "k");
   if (k !== "true" && k !== "") throw new HttpError(400, 'k must be "true" or empty');
   const test = testOf(ctx.db, ctx.body);
@@ -245,9 +248,10 @@ export function testFeed(db: Database.Database): FeedItem[] {
 }
 
 export function registerExercises(table: RouteTable): void {
-  table.add("GET", TEST_LIST_PATH, listPage);
-  table.add("GET", TEST_PAGE_PATH, oneTestPage);
-  table.add("POST", SHEET_PATH, sheet);
-  table.add("POST", SUBMIT_PATH, save);
-  table.add("GET", RESULTS_PATH, results);
+  table.add("GET", TEST_LIST_PATH, listPage, READ);
+  table.add("GET", TEST_PAGE_PATH, oneTestPage, READ);
+  table.add("POST", SHEET_PATH, sheet, READ);
+  // Saves and submissions are kept for the account, or for the app's token when signed out.
+  table.add("POST", SUBMIT_PATH, save, { writes: true, who: "anyone", limit: table.limiters.use.answers });
+  table.add("GET", RESULTS_PATH, results, READ);
 }

@@ -6,7 +6,7 @@ import { request } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { json, siteRoutes } from "../../src/site/server.ts";
 import { startServers, type Servers } from "../support/launch.ts";
-import { startTestSite, type TestSite } from "../site/helpers.ts";
+import { settings, startTestSite, type TestSite } from "../site/helpers.ts";
 
 const CAP = 8;
 
@@ -64,7 +64,7 @@ describe("a connection cap of its own", () => {
   const gates: (() => void)[] = [];
   let s: Servers;
   beforeAll(async () => {
-    const routes = siteRoutes()
+    const routes = siteRoutes(settings.siteLimits)
       .add("POST", "/echo", (ctx) => json({ body: ctx.bodyText }))
       .add("GET", "/hold", async () => {
         await new Promise<void>((ok) => gates.push(ok));
@@ -102,7 +102,7 @@ describe("a connection cap of its own", () => {
 describe("slow requests against short time-outs", () => {
   let t: TestSite;
   beforeAll(async () => {
-    const routes = siteRoutes().add("POST", "/echo", (ctx) => json({ body: ctx.bodyText }));
+    const routes = siteRoutes(settings.siteLimits).add("POST", "/echo", (ctx) => json({ body: ctx.bodyText }));
     t = await startTestSite({ routes, limits: { headersTimeoutMs: 500, requestTimeoutMs: 1000 } });
   });
   afterAll(() => t.dispose());
