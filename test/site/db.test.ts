@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { openSiteDb, SITE_FILE } from "../../src/site/db.ts";
+import { SCHEMA } from "../../src/site/schema.ts";
 import { syllables } from "../../src/site/fold.ts";
 import { checkSeed, SEEDS, SeedError, type DictionarySeed } from "../../src/site/seed.ts";
 import { suggest } from "../../src/site/search.ts";
@@ -87,6 +88,37 @@ describe("seeding", () => {
     expect(db.prepare("SELECT COUNT(*) FROM dictionary WHERE plain = ''").pluck().get()).toBe(0);
     expect(suggest(db, "vietnamese-chinese-traditional", "Dien thoai", 5).value).toEqual(["điện thoại", "điện thoại di động"]);
     db.close();
+  });
+
+  it("makes comment ids only grow, keeping every comment, id and report of a store made before", () => {
+    const dataDir = tempDir();
+    const grows = SCHEMA.findIndex((step) => step.includes("AUTOINCREMENT"));
+    const old = new Database(join(dataDir, SITE_FILE));
+    old.function("plain_fold", { deterministic: true }, (_t: unknown, _h: unknown, _p: unknown) => "");
+    for (const step of SCHEMA.slice(0, grows)) old.exec(step);
+    old.pragma(`user_version = ${grows}`);
+    old.exec(`INSERT INTO users (id, username, fullname, password_hash) VALUES (1, 'lan', 'Lan', 'x'), (2, 'minh', 'Minh', 'x');
+              INSERT INTO articles (id, title, topic, summary, sections, search_text, published_at) VALUES (1, 't', 't', 's', '[]', '', 0);
+              INSERT INTO article_comments (id, article_id, user_id, text, published, created_at) VALUES (1, 1, 1, 'a', 1, 1), (4, 1, 2, 'b', 0, 2);
+              INSERT INTO comment_reports (comment_id, user_id, reason, created_at) VALUES (4, 1, 'spam', 3);
+              INSERT INTO user_reports (reported_id, comment_id, user_id, created_at) VALUES (2, 4, 1, 3);`);
+    old.close();
+    const db = openSiteDb(dataDir);
+    try {
+      expect(db.prepare("SELECT id, user_id, text, published FROM article_comments ORDER BY id").all()).toEqual([
+        { id: 1, user_id: 1, text: "a", published: 1 },
+        { id: 4, user_id: 2, text: "b", published: 0 },
+      ]);
+      expect(db.prepare("SELECT comment_id, reason FROM comment_reports").all()).toEqual([{ comment_id: 4, reason: "spam" }]);
+      expect(db.prepare("SELECT comment_id FROM user_reports").pluck().all()).toEqual([4]);
+      // The newest removed: its id is not given again, and its reports went with it.
+      db.prepare("DELETE FROM article_comments WHERE id = 4").run();
+      expect(db.prepare("SELECT COUNT(*) FROM comment_reports").pluck().get()).toBe(0);
+      const next = db.prepare("INSERT INTO article_comments (article_id, user_id, text, created_at) VALUES (1, 1, 'c', 5)").run().lastInsertRowid;
+      expect(next).toBe(5);
+    } finally {
+      db.close();
+    }
   });
 
   it("stops with a message naming the file and entry of a bad seed", () => {
