@@ -136,6 +136,7 @@ describe("protocol edges", () => {
     ["a request line without a version", 400, () => "GET /\r\n\r\n", /without an HTTP version/],
     ["HTTP/2.0 on a plain connection", 505, (h) => `GET / HTTP/2.0\r\nHost: ${h}\r\n\r\n`, /HTTP\/1\.1 only/],
     ["a version that is no version", 400, (h) => `GET / HTTP/1.x\r\nHost: ${h}\r\n\r\n`, /bad HTTP version/],
+    ["two Host headers", 400, (h) => `GET / HTTP/1.1\r\nHost: ${h}\r\nHost: evil.example\r\n\r\n`, /more than one Host header/],
     ["headers over the limit", 431, (h) => `GET / HTTP/1.1\r\nHost: ${h}\r\nX-Big: ${"a".repeat(70_000)}\r\n\r\n`, /too large/],
   ];
   for (const server of ["site", "host"] as const) {

@@ -1,7 +1,7 @@
 // The site's writes under attack, each by the request that shows it: forms
 // and navigations from other origins, floods of comments and reports, a
-// moderator's link to a removed comment, a draft dated in the future, a
-// doubled Host; and the route table, where every route shows its guard.
+// moderator's link to a removed comment, a draft dated in the future; and
+// the route table, where every route shows its guard.
 import Database from "better-sqlite3";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -287,22 +287,5 @@ describe("a draft's timestamp", () => {
     expect(draft()).toBe(`${q},${q}, xa,`);
     expect((await save(`${q},${q}, gan,`, Date.now())).body).toBe("T:Đã lưu");
     expect(draft()).toBe(`${q},${q}, gan,`);
-  });
-});
-
-describe("protocol", () => {
-  it("two Host headers get a 400", async () => {
-    const { connect } = await import("node:net");
-    const answer = await new Promise<string>((done, fail) => {
-      const s = connect(t.site.port, "127.0.0.1", () => {
-        s.write(`GET /feed.json HTTP/1.1\r\nHost: 127.0.0.1:${t.site.port}\r\nHost: evil.example\r\nConnection: close\r\n\r\n`);
-      });
-      let got = "";
-      s.on("data", (c) => (got += c));
-      s.on("end", () => done(got));
-      s.on("error", fail);
-    });
-    expect(answer).toMatch(/^HTTP\/1\.1 400 /);
-    expect(answer).toContain("more than one Host header");
   });
 });
