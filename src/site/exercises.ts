@@ -252,6 +252,11 @@ export function registerExercises(table: RouteTable): void {
   table.add("GET", TEST_PAGE_PATH, oneTestPage, READ);
   table.add("POST", SHEET_PATH, sheet, READ);
   // Saves and submissions are kept for the account, or for the app's token when signed out.
-  table.add("POST", SUBMIT_PATH, save, { writes: true, who: "anyone", limit: table.limiters.use.answers });
+  table.add("POST", SUBMIT_PATH, save, {
+    writes: true,
+    who: "anyone",
+    limit: table.limiters.use.answers,
+    account: (ctx) => ownerOf(ctx, ctx.body),
+  });
   table.add("GET", RESULTS_PATH, results, READ);
 }

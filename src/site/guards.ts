@@ -6,6 +6,7 @@ import type { IncomingHttpHeaders } from "node:http";
 import { HttpError, JSON_TYPE, text, type Reply } from "../common/http.ts";
 import type { UseLimit } from "../common/rate-limit.ts";
 import type { User } from "./accounts.ts";
+import type { SiteContext } from "./routes.ts";
 
 export type Who = "anyone" | "signed-in" | "moderator";
 
@@ -13,8 +14,10 @@ export interface Guard {
   /** Changes state: only the host's origins and the site's own pages may ask. */
   writes: boolean;
   who: Who;
-  /** Uses per account (or owner) and per client address within the window. */
+  /** Uses per account and per client address within the window. */
   limit?: UseLimit;
+  /** Whose uses the limit counts, when not the signed-in user's (null: the client's alone). */
+  account?: (ctx: SiteContext) => string | null;
   /** What the user was doing, in the refusals' words ("bình luận"). */
   doing?: string;
   /** How this route's client shows a refusal; a status and a short text when left out. */
@@ -111,16 +114,8 @@ export function checkOrigin(method: string, headers: IncomingHttpHeaders, rule: 
   if (site !== undefined && site !== "same-origin") throw new HttpError(403, "writes are taken only from the app and the site's own pages");
 }
 
-export interface Guarded {
-  method: string;
-  headers: IncomingHttpHeaders;
-  client: string;
-  origins: OriginRule;
-  user(): User | null;
-}
-
 /** Runs a guard; throws the HttpError or Refusal that ends the request. */
-export function checkGuard(ctx: Guarded, g: Guard): void {
+export function checkGuard(ctx: SiteContext, g: Guard): void {
   if (g.writes) checkOrigin(ctx.method, ctx.headers, ctx.origins);
   const doing = g.doing ?? "làm việc này";
   let user: User | null = null;
@@ -134,7 +129,8 @@ export function checkGuard(ctx: Guarded, g: Guard): void {
     user = ctx.user();
   }
   if (g.limit !== undefined) {
-    const wait = g.limit.take(user === null ? null : `user:${user.id}`, ctx.client);
+    const account = g.account !== undefined ? g.account(ctx) : user === null ? null : `user:${user.id}`;
+    const wait = g.limit.take(account, ctx.client);
     if (wait > 0) {
       const s = Math.ceil(wait / 1000);
       throw new Refusal(429, `too many requests: try again in ${s} s`, `Bạn đã ${doing} nhiều lần trong thời gian ngắn. Hãy thử lại sau ${s} giây.`, {
