@@ -272,28 +272,22 @@ export function approveComment(db: Database.Database, id: number): boolean {
   return stmt(db, "UPDATE article_comments SET published = 1 WHERE id = ?").run(id).changes === 1;
 }
 
-/** One report per user and comment: false when the user has reported it already (nothing is stored). */
-export function reportComment(db: Database.Database, commentId: number, userId: number, reason: string, now = Date.now()): boolean {
-  return (
-    stmt(
-      db,
-      `INSERT INTO comment_reports (comment_id, user_id, reason, created_at)
-       SELECT @commentId, @userId, @reason, @now
-        WHERE NOT EXISTS (SELECT 1 FROM comment_reports WHERE comment_id = @commentId AND user_id = @userId)`,
-    ).run({ commentId, userId, reason, now }).changes === 1
-  );
+/** A report, unless its user has made one of this kind on this comment already: false then, nothing stored. */
+function addReport(db: Database.Database, table: "comment_reports" | "user_reports", row: Record<string, string | number>): boolean {
+  const columns = Object.keys(row);
+  const sql = `INSERT INTO ${table} (${columns.join(", ")}) SELECT ${columns.map((c) => "@" + c).join(", ")}
+    WHERE NOT EXISTS (SELECT 1 FROM ${table} WHERE comment_id = @comment_id AND user_id = @user_id)`;
+  return stmt(db, sql).run(row).changes === 1;
 }
 
-/** One report of a comment's author per user and comment: false when made already (nothing is stored). */
+/** One report per user and comment. */
+export function reportComment(db: Database.Database, commentId: number, userId: number, reason: string, now = Date.now()): boolean {
+  return addReport(db, "comment_reports", { comment_id: commentId, user_id: userId, reason, created_at: now });
+}
+
+/** One report of a comment's author per user and comment. */
 export function reportUser(db: Database.Database, reportedId: number, commentId: number, userId: number, now = Date.now()): boolean {
-  return (
-    stmt(
-      db,
-      `INSERT INTO user_reports (reported_id, comment_id, user_id, created_at)
-       SELECT @reportedId, @commentId, @userId, @now
-        WHERE NOT EXISTS (SELECT 1 FROM user_reports WHERE comment_id = @commentId AND user_id = @userId)`,
-    ).run({ reportedId, commentId, userId, now }).changes === 1
-  );
+  return addReport(db, "user_reports", { reported_id: reportedId, comment_id: commentId, user_id: userId, created_at: now });
 }
 
 // ---- feed -------------------------------------------------------------------
