@@ -51,7 +51,8 @@ export class RateLimit {
   hit(key: string): void {
     const now = this.now();
     // Older events than the last `limit` never count again.
-    const e = this.recent(key, now).slice(-(this.limit - 1));
+    const r = this.recent(key, now);
+    const e = r.slice(Math.max(0, r.length - this.limit + 1));
     this.events.delete(key);
     this.events.set(key, [...e, now]);
     if (this.events.size > this.maxKeys) this.evict(now, key);

@@ -79,22 +79,30 @@ async function signIn(ctx: SiteContext, throttle: SignInThrottle, checks: Gate):
   if (username.length > MAX_USERNAME || password.length > MAX_PASSWORD) {
     return page(signInPage({ message: "Tên đăng nhập hoặc mật khẩu dài quá mức cho phép." }), 400);
   }
-  const wait = throttle.wait(username, ctx.client);
-  if (wait > 0) {
+  const throttled = (): Reply | null => {
+    const wait = throttle.wait(username, ctx.client);
+    if (wait === 0) return null;
     const s = Math.ceil(wait / 1000);
     return page(
       signInPage({ username, message: `Bạn đã đăng nhập sai nhiều lần. Hãy thử lại sau ${s} giây.` }),
       429,
       { "Retry-After": String(s) },
     );
-  }
-  // Counted before the check, so that attempts made at once cannot all pass
-  // the throttle while the first is checked; a success forgets it.
-  throttle.failed(username, ctx.client);
-  const checked = await checks.run(() => checkCredentials(ctx.db, username, password));
+  };
+  const early = throttled();
+  if (early !== null) return early;
+  const checked = await checks.run(async () => {
+    // Asked again when its turn comes, and counted before the check, so that
+    // attempts made at once cannot all pass the throttle while the first is
+    // checked; a success forgets it.
+    if (throttle.wait(username, ctx.client) > 0) return "throttled" as const;
+    throttle.failed(username, ctx.client);
+    return checkCredentials(ctx.db, username, password);
+  });
   if (!checked.ok) {
     return page(signInPage({ username, message: "Máy chủ đang bận. Hãy thử lại sau giây lát." }), 503, { "Retry-After": "1" });
   }
+  if (checked.value === "throttled") return throttled() ?? page(signInPage({ username, message: "Hãy thử lại." }), 429, { "Retry-After": "1" });
   const user = checked.value;
   if (user === null) return page(signInPage({ username, message: "Tên đăng nhập hoặc mật khẩu không đúng." }));
   throttle.succeeded(username);

@@ -12,6 +12,7 @@ const demo = settings.demoAccounts[0]!;
 const pw = () => randomBytes(9).toString("base64url");
 const lan = { username: "lan", password: `a b+c&d=e ${pw()}`, fullname: `<b>Lan</b> & "Hà"`, moderator: false };
 const khoa = { username: "khoa", password: pw(), fullname: "Khoa", moderator: false };
+const mai = { username: "mai", password: pw(), fullname: "Mai", moderator: false };
 const rvt = settings.antiForgeryToken;
 const initial = settings.initialRequestToken;
 
@@ -22,7 +23,7 @@ beforeAll(async () => {
   // The address limits are the flood tests' own (below); here one client signs in often.
   const siteLimits = { ...settings.siteLimits, signInAttempts: { account: 1000, client: 1000 }, signInFailures: { account: 5, client: 1000 } };
   t = await startTestSite({
-    settings: { ...settings, demoAccounts: [demo, lan, khoa], siteLimits },
+    settings: { ...settings, demoAccounts: [demo, lan, khoa, mai], siteLimits },
     allowedOrigins: [HOST_ORIGIN],
   });
   domain = t.site.url;
@@ -134,6 +135,12 @@ describe("many wrong passwords for one account", () => {
     expect(wait).toBeLessThanOrEqual(60);
     expect(r.body).toContain(`Hãy thử lại sau ${wait} giây.`);
     await signIn(khoa);
+  });
+
+  it("sent all at once, no more than five are checked: the rest wait their turn and are turned away", async () => {
+    const statuses = await Promise.all(Array.from({ length: 10 }, (_, i) => postSignIn({ username: mai.username, password: `sai-${i}` })));
+    expect(statuses.map((r) => r.status).sort()).toEqual([...Array(5).fill(200), ...Array(5).fill(429)]);
+    expect((await postSignIn({ username: mai.username, password: mai.password })).status).toBe(429);
   });
 });
 

@@ -6,6 +6,7 @@ import { readSignInStatus, signInQuery } from "../../src/page/signin.ts";
 import { avatarAddress, signInStatusText } from "../../src/site/signin.ts";
 import { SignInThrottle } from "../../src/site/signin-throttle.ts";
 import { Gate } from "../../src/common/gate.ts";
+import { RateLimit } from "../../src/common/rate-limit.ts";
 import { judgeNavigation, type NavigationPolicy } from "../../src/host/frame/navigation.ts";
 import type { User } from "../../src/site/accounts.ts";
 
@@ -122,6 +123,21 @@ describe("sign-in throttle", () => {
     const t = new SignInThrottle({ limit: 5, clientLimit: 3, windowMs: 60_000, now: () => 0 });
     for (const name of ["a", "b", "c"]) t.failed(name, "10.0.0.1");
     expect([t.wait("d", "10.0.0.1") > 0, t.wait("d", "10.0.0.2"), t.wait("a")]).toEqual([true, 0, 0]);
+  });
+});
+
+describe("rate limit", () => {
+  it.each([1, 2, 5])("a limit of %i: that many events in the window, the next waits until the oldest ages out", (limit) => {
+    let now = 0;
+    const l = new RateLimit({ limit, windowMs: 1000, now: () => now });
+    for (let i = 0; i < limit; i++) {
+      expect(l.take("k")).toBe(0);
+      now += 100;
+    }
+    expect(l.take("k")).toBe(1000 - 100 * limit);
+    now = 1000;
+    expect(l.take("k")).toBe(0);
+    expect(l.take("k")).toBe(limit === 1 ? 1000 : 100);
   });
 });
 
