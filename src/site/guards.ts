@@ -5,6 +5,7 @@
 import type { IncomingHttpHeaders } from "node:http";
 import { HttpError, JSON_TYPE, text, type Reply } from "../common/http.ts";
 import type { UseLimit } from "../common/rate-limit.ts";
+import { escapeHtml } from "../common/escape-html.ts";
 import type { User } from "./accounts.ts";
 import type { SiteContext } from "./routes.ts";
 
@@ -53,7 +54,7 @@ export const SIGN_IN_LINK = `<a href="/dang-nhap.html" rel="noajax" redirect="1"
 /** The refusal's words as markup of a form log: escaped text, and the sign-in link where it helps. */
 export function refusalMarkup(r: Refusal): string {
   const link = r.o.signIn === true ? ` Hãy ${SIGN_IN_LINK} rồi thử lại.` : "";
-  return `<p class="formLogError">${r.said}${link}</p>`;
+  return `<p class="formLogError">${escapeHtml(r.said)}${link}</p>`;
 }
 
 function refusalHeaders(r: Refusal): Record<string, string> {
