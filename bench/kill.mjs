@@ -10,7 +10,7 @@ import Database from "better-sqlite3";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { appCode, CV, deadline, hostSecret, keepAliveAgent, printTable, send, sleep, startServers } from "./support.mjs";
+import { appCode, CV, deadline, hostSecret, keepAliveAgent, printTable, send, sleep, startServers, unlimitedConfig } from "./support.mjs";
 
 const i = process.argv.indexOf("--rounds");
 const ROUNDS = i < 0 ? 6 : Number(process.argv[i + 1]);
@@ -123,7 +123,8 @@ for (const kind of KINDS) {
   let restarts = 0;
   try {
     for (let round = 0; round < ROUNDS; round++) {
-      const servers = await startServers(data);
+      // 16 writers from one address: the per-address limits lifted.
+      const servers = await startServers(data, { config: unlimitedConfig(data) });
       if (round > 0) restarts++;
       const write = await kind.prepare(servers, data);
       const r = await writeUntilKilled(servers, write, next);
@@ -136,7 +137,7 @@ for (const kind of KINDS) {
       if (lost > 0 || !ok) break;
     }
     // One more start on what the last kill left.
-    const last = await startServers(data);
+    const last = await startServers(data, { config: unlimitedConfig(data) });
     restarts++;
     await last.kill("SIGTERM");
   } finally {

@@ -6,7 +6,7 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { appCode, CV, deadline, keepAliveAgent, ms, printTable, quantile, root, send, startServers } from "./support.mjs";
+import { appCode, CV, deadline, keepAliveAgent, ms, printTable, quantile, root, send, startServers, unlimitedConfig } from "./support.mjs";
 
 const flag = (name, fallback) => {
   const i = process.argv.indexOf(name);
@@ -19,7 +19,8 @@ deadline("load", (3 * SECONDS + 120) * 1000);
 const code = await appCode();
 const settings = code.loadSettings();
 const data = mkdtempSync(join(tmpdir(), "zarn-bench-load-"));
-const servers = await startServers(data);
+// 50 phones from one address: the per-address limits would answer most of them.
+const servers = await startServers(data, { config: unlimitedConfig(data) });
 const codec = new code.TokenCodec(code.ensureTokenKey(data, settings.tokenKey), settings.initialRequestToken);
 const appToken = () => codec.transform(codec.transform(settings.initialRequestToken, "abc"), "en");
 const tokens = (crt) => ({ header: settings.antiForgeryToken, crt, wcrt: "", timestamp: Date.now() });

@@ -3,7 +3,7 @@
 // the app's own request texts bundled from src/, raw HTTP, figures and tables.
 import { build } from "esbuild";
 import { spawn } from "node:child_process";
-import { existsSync, rmSync } from "node:fs";
+import { existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { Agent, request } from "node:http";
 import { connect } from "node:net";
 import { dirname, join } from "node:path";
@@ -79,10 +79,10 @@ export function random(seed) {
  * under a file limit of that many (soft and hard). Resolves once both
  * servers listen.
  */
-export function startServers(dataDir, { nofile } = {}) {
+export function startServers(dataDir, { nofile, config } = {}) {
   const start = join(root, "dist", "start.mjs");
   if (!existsSync(start)) throw new Error("dist/start.mjs is missing: run npm run build");
-  const args = [start, "--host-port", "0", "--site-port", "0", "--data", dataDir];
+  const args = [start, "--host-port", "0", "--site-port", "0", "--data", dataDir, ...(config === undefined ? [] : ["--config", config])];
   const child =
     nofile === undefined
       ? spawn(process.execPath, args, { stdio: ["ignore", "pipe", "pipe"] })
@@ -117,6 +117,21 @@ export function startServers(dataDir, { nofile } = {}) {
     });
     void exited.then(({ code, signal }) => fail(new Error(`servers exited (${code ?? signal}) before listening: ${stderr}`)));
   });
+}
+
+/**
+ * A settings file beside the data folder: the project's, with the site's
+ * limits per account and per address lifted. For runs whose many clients
+ * share one address and would otherwise measure the limits themselves.
+ */
+export function unlimitedConfig(dataDir) {
+  const s = JSON.parse(readFileSync(join(root, "config", "settings.json"), "utf8"));
+  for (const v of Object.values(s.siteLimits ?? {})) {
+    if (typeof v === "object") Object.assign(v, { account: 1e9, client: 1e9 });
+  }
+  const file = join(dataDir, "bench-settings.json");
+  writeFileSync(file, JSON.stringify(s));
+  return file;
 }
 
 /** The host's secret, as the frame page that it serves holds it. */

@@ -5,7 +5,7 @@
 // cannot lock legitimate clients out), slow headers and bodies are cut within
 // seconds, and what node:http would drop silently or serve as if it were
 // HTTP/1.1 (CONNECT, a request line without a version, another major
-// version) gets a status and a short text.
+// version, a request with two Host headers) gets a status and a short text.
 import { readFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { Socket } from "node:net";
@@ -103,7 +103,13 @@ function answerClientError(err: NodeJS.ErrnoException, socket: Socket): void {
 
 /** A request this server cannot serve whatever its path: its status and text, or null. */
 function protocolRefusal(req: IncomingMessage): { status: number; body: string } | null {
-  if (req.httpVersionMajor === 1) return null;
+  if (req.httpVersionMajor === 1) {
+    // node:http keeps the first of several Host headers; which one names the
+    // site would then depend on who reads them (a proxy may take the last).
+    let hosts = 0;
+    for (let i = 0; i < req.rawHeaders.length; i += 2) if (req.rawHeaders[i]!.toLowerCase() === "host") hosts++;
+    return hosts > 1 ? { status: 400, body: "more than one Host header" } : null;
+  }
   // node:http reads a request line without a version as HTTP/0.9.
   if (req.httpVersionMajor === 0) return { status: 400, body: "request line without an HTTP version" };
   return { status: 505, body: "HTTP/1.0 and HTTP/1.1 only" };

@@ -24,9 +24,29 @@ export interface Settings {
   sitePort: number;
   dataDir: string;
   chromiumPath: string;
+  /** The site's limits on writes and sign-ins (config/README.md). */
+  siteLimits: SiteLimits;
   /** Accounts the site makes on first start when they do not exist yet. */
   demoAccounts: DemoAccount[];
 }
+
+/** Uses allowed per window: per account (or owner) and per client address. */
+export interface UsePair {
+  account: number;
+  client: number;
+}
+
+export const USE_LIMITS = ["comment", "report", "vote", "moderation", "answers", "signInFailures", "signInAttempts"] as const;
+export type UseLimitName = (typeof USE_LIMITS)[number];
+
+export type SiteLimits = Record<UseLimitName, UsePair> & {
+  windowSeconds: number;
+  /** Password checks running at once; further ones wait, up to passwordChecksWaiting, else a 503. */
+  passwordChecksAtOnce: number;
+  passwordChecksWaiting: number;
+  /** Comments shown per page of an article's comments. */
+  commentsPerPage: number;
+};
 
 export interface DemoAccount {
   username: string;
@@ -122,6 +142,42 @@ function demoAccounts(o: Record<string, unknown>): DemoAccount[] {
   });
 }
 
+function whole(o: Record<string, unknown>, key: string, path: string, min: number): number {
+  const v = o[key];
+  if (v === undefined) fail(path, "missing");
+  if (typeof v !== "number" || !Number.isSafeInteger(v) || v < min) fail(path, `must be a whole number of ${min} or more`);
+  return v;
+}
+
+function plainObject(v: unknown, path: string): Record<string, unknown> {
+  if (v === undefined) fail(path, "missing");
+  if (v === null || typeof v !== "object" || Array.isArray(v)) fail(path, "must be an object");
+  return v as Record<string, unknown>;
+}
+
+function onlyKeys(o: Record<string, unknown>, path: string, keys: readonly string[]): void {
+  for (const k of Object.keys(o)) if (!keys.includes(k)) fail(`${path}.${k}`, "unknown key");
+}
+
+function siteLimits(o: Record<string, unknown>): SiteLimits {
+  const l = plainObject(o.siteLimits, "siteLimits");
+  const scalars = ["windowSeconds", "passwordChecksAtOnce", "passwordChecksWaiting", "commentsPerPage"] as const;
+  onlyKeys(l, "siteLimits", [...USE_LIMITS, ...scalars]);
+  const out = {
+    windowSeconds: whole(l, "windowSeconds", "siteLimits.windowSeconds", 1),
+    passwordChecksAtOnce: whole(l, "passwordChecksAtOnce", "siteLimits.passwordChecksAtOnce", 1),
+    passwordChecksWaiting: whole(l, "passwordChecksWaiting", "siteLimits.passwordChecksWaiting", 0),
+    commentsPerPage: whole(l, "commentsPerPage", "siteLimits.commentsPerPage", 1),
+  } as SiteLimits;
+  for (const name of USE_LIMITS) {
+    const at = `siteLimits.${name}`;
+    const pair = plainObject(l[name], at);
+    onlyKeys(pair, at, ["account", "client"]);
+    out[name] = { account: whole(pair, "account", `${at}.account`, 1), client: whole(pair, "client", `${at}.client`, 1) };
+  }
+  return out;
+}
+
 /** Checks a parsed settings object and returns it typed. */
 export function parseSettings(raw: unknown): Settings {
   if (raw === null || typeof raw !== "object" || Array.isArray(raw)) {
@@ -177,6 +233,7 @@ export function parseSettings(raw: unknown): Settings {
     sitePort: port(o, "sitePort"),
     dataDir,
     chromiumPath: text(o, "chromiumPath"),
+    siteLimits: siteLimits(o),
     demoAccounts: demoAccounts(o),
   };
   const known = new Set(Object.keys(s));

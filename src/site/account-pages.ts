@@ -80,6 +80,23 @@ export function accountPage(user: User, avatar: string): string {
   );
 }
 
+/**
+ * Asks before ending the session: only this page's own form (same origin,
+ * with the session's token) signs out, so a link from anywhere cannot.
+ */
+export function signOutPage(user: User, token: string): string {
+  return outsidePage(
+    "Đăng xuất?",
+    `<h1>Đăng xuất?</h1>
+<p class="note">Bạn đang đăng nhập với tên <strong>${escapeHtml(user.fullname)}</strong>. Sau khi đăng xuất, trong vòng 15 giây các trang của ứng dụng sẽ thôi hiện tên của bạn.</p>
+<form method="post" action="${escapeHtml(SIGN_OUT_PATH)}">
+<input type="hidden" name="token" value="${escapeHtml(token)}">
+<button class="button" type="submit">Đăng xuất</button>
+</form>
+<a class="button quiet" href="${ACCOUNT_PATH}">Ở lại</a>`,
+  );
+}
+
 export function signedOutPage(): string {
   return outsidePage(
     "Đã đăng xuất",

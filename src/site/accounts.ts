@@ -3,7 +3,7 @@
 // HttpOnly cookie, and the session itself lives in SQLite.
 import type Database from "better-sqlite3";
 import type { IncomingHttpHeaders } from "node:http";
-import { randomBytes, scryptSync, timingSafeEqual } from "node:crypto";
+import { randomBytes, scrypt, scryptSync, timingSafeEqual, type ScryptOptions } from "node:crypto";
 import { stmt } from "./db.ts";
 
 export const SESSION_COOKIE = "zsid";
@@ -36,20 +36,28 @@ function toUser(r: UserRow): User {
   return { id: r.id, username: r.username, fullname: r.fullname, avatar: r.avatar, moderator: r.moderator === 1 };
 }
 
-/** "scrypt$N$r$p$salt$hash", salt and hash in Base64. */
+/**
+ * "scrypt$N$r$p$salt$hash", salt and hash in Base64. Synchronous: for
+ * accounts made at start-up and by tools, never on a request.
+ */
 export function hashPassword(password: string, salt: Buffer = randomBytes(16)): string {
   const hash = scryptSync(password.normalize("NFC"), salt, KEY_BYTES, SCRYPT);
   return `scrypt$${SCRYPT.N}$${SCRYPT.r}$${SCRYPT.p}$${salt.toString("base64")}$${hash.toString("base64")}`;
 }
 
-export function verifyPassword(password: string, stored: string): boolean {
+/** scrypt on the thread pool: the server's one thread goes on answering meanwhile. */
+function scryptAsync(password: string, salt: Buffer, o: ScryptOptions): Promise<Buffer> {
+  return new Promise((done, fail) => scrypt(password, salt, KEY_BYTES, o, (e, key) => (e === null ? done(key) : fail(e))));
+}
+
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
   const parts = stored.split("$");
   if (parts.length !== 6 || parts[0] !== "scrypt") return false;
   const [N, r, p] = parts.slice(1, 4).map(Number) as [number, number, number];
   const salt = Buffer.from(parts[4]!, "base64");
   const want = Buffer.from(parts[5]!, "base64");
   if (![N, r, p].every((n) => Number.isSafeInteger(n) && n > 0) || want.length !== KEY_BYTES) return false;
-  const got = scryptSync(password.normalize("NFC"), salt, KEY_BYTES, { N, r, p, maxmem: SCRYPT.maxmem });
+  const got = await scryptAsync(password.normalize("NFC"), salt, { N, r, p, maxmem: SCRYPT.maxmem });
   return timingSafeEqual(got, want);
 }
 
@@ -73,23 +81,22 @@ export function userById(db: Database.Database, id: number): User | null {
 }
 
 /** The account when the password is right, else null (also for an unknown name). */
-export function checkCredentials(db: Database.Database, username: string, password: string): User | null {
+export async function checkCredentials(db: Database.Database, username: string, password: string): Promise<User | null> {
   const r = stmt(db, "SELECT id, username, fullname, avatar, moderator, password_hash FROM users WHERE username = ?").get(
     username,
   ) as (UserRow & { password_hash: string }) | undefined;
   if (r === undefined) {
     // Same work for an unknown name, so the answer's timing tells nothing.
-    verifyPassword(password, dummyHash());
+    await verifyPassword(password, DUMMY_HASH);
     return null;
   }
-  return verifyPassword(password, r.password_hash) ? toUser(r) : null;
+  return (await verifyPassword(password, r.password_hash)) ? toUser(r) : null;
 }
 
-let dummy: string | undefined;
-function dummyHash(): string {
-  dummy ??= hashPassword(randomBytes(16).toString("hex"));
-  return dummy;
-}
+// A hash of a password nobody knows, in the stored form: checked against
+// for unknown names. Its key need not be right (nothing can match it), so
+// it costs nothing to make.
+const DUMMY_HASH = `scrypt$${SCRYPT.N}$${SCRYPT.r}$${SCRYPT.p}$${randomBytes(16).toString("base64")}$${randomBytes(KEY_BYTES).toString("base64")}`;
 
 /** Starts a session; the id is what the cookie carries. */
 export function createSession(db: Database.Database, userId: number, now = Date.now()): string {

@@ -30,6 +30,7 @@ import { html, HttpError, type Reply } from "../common/http.ts";
 import { escapeHtml } from "../common/escape-html.ts";
 import { sitePage } from "./layout.ts";
 import type { RouteTable, SiteContext } from "./routes.ts";
+import { READ } from "./guards.ts";
 import { verifyPageRequest } from "./verify.ts";
 import { registerComponent } from "./component.ts";
 
@@ -173,8 +174,30 @@ function commentForm(a: Article, user: User | null): string {
 </form>`;
 }
 
-export function articlePage(db: Database.Database, domain: string, a: Article, user: User | null): string {
-  const comments = commentsFor(db, a.id, user);
+/** The query key of a page of an article's comments (1 is the newest). */
+export const COMMENT_PAGE_FIELD = "binhluan";
+
+/** One page of an article's comments, newest first, with the link to older ones when there are. */
+function commentsBlock(db: Database.Database, a: Article, user: User | null, page: number, perPage: number): string {
+  const rows = commentsFor(db, a.id, user, { offset: (page - 1) * perPage, limit: perPage + 1 });
+  const shown = rows.slice(0, perPage);
+  if (shown.length === 0) {
+    return page === 1 ? `<p class="commentsNone">Chưa có bình luận nào.</p>` : `<p class="commentsNone">Không còn bình luận nào cũ hơn.</p>`;
+  }
+  const more =
+    rows.length > perPage
+      ? `\n<p class="commentsMore"><a class="zarnButton" href="${escapeHtml(`${articlePath(a.id)}&${COMMENT_PAGE_FIELD}=${page + 1}`)}">Xem thêm bình luận</a></p>`
+      : "";
+  return `<ul class="itemCommentsList">\n${shown.map((c) => commentMarkup(c, user)).join("\n")}\n</ul>${more}`;
+}
+
+export function articlePage(
+  db: Database.Database,
+  domain: string,
+  a: Article,
+  user: User | null,
+  comments: { page: number; perPage: number },
+): string {
   const published = publishedCommentCount(db, a.id);
   const toc = a.sections
     .map((s, i) => `<li><a class="zarnAnchor" href="#${sectionId(i)}">${escapeHtml(s.heading)}</a></li>`)
@@ -203,7 +226,7 @@ ${body}
 </div>
 <section id="itemCommentsAnchor" class="itemComments">
 <h2>Bình luận</h2>
-${comments.length === 0 ? `<p class="commentsNone">Chưa có bình luận nào.</p>` : `<ul class="itemCommentsList">\n${comments.map((c) => commentMarkup(c, user)).join("\n")}\n</ul>`}
+${commentsBlock(db, a, user, comments.page, comments.perPage)}
 ${commentForm(a, user)}
 </section>
 <h2 class="searchHeading">Tìm bài viết khác</h2>
@@ -294,7 +317,11 @@ function pages(ctx: SiteContext): Reply {
   const elsewhere = onSessionOrigin(ctx);
   if (elsewhere !== null) return elsewhere;
   verifyPageRequest(ctx);
-  if (rawValue(ctx.query, "id") !== undefined) return html(articlePage(ctx.db, ctx.settings.domain, article(ctx, ctx.query), ctx.user()));
+  if (rawValue(ctx.query, "id") !== undefined) {
+    const page = rawValue(ctx.query, COMMENT_PAGE_FIELD) === undefined ? 1 : idField(ctx.query, COMMENT_PAGE_FIELD);
+    const perPage = ctx.settings.siteLimits.commentsPerPage;
+    return html(articlePage(ctx.db, ctx.settings.domain, article(ctx, ctx.query), ctx.user(), { page, perPage }));
+  }
   return html(listPage(ctx.db, ctx.settings.domain, dayField(ctx.query)));
 }
 
@@ -323,10 +350,10 @@ function report(ctx: SiteContext): Reply {
 }
 
 export function registerArticles(table: RouteTable): void {
-  table.add("GET", ARTICLE_PATH, pages);
-  table.add("POST", ARTICLE_PATH, loadMore);
-  table.add("GET", REPORT_PATH, report);
-  table.add("GET", PRINT_PATH, (ctx) => html(printPage(article(ctx, ctx.query))));
-  table.add("GET", PICTURE_PATH, (ctx) => ({ status: 200, type: SVG, body: articlePicture(article(ctx, ctx.query)) }));
+  table.add("GET", ARTICLE_PATH, pages, READ);
+  table.add("POST", ARTICLE_PATH, loadMore, READ);
+  table.add("GET", REPORT_PATH, report, READ);
+  table.add("GET", PRINT_PATH, (ctx) => html(printPage(article(ctx, ctx.query))), READ);
+  table.add("GET", PICTURE_PATH, (ctx) => ({ status: 200, type: SVG, body: articlePicture(article(ctx, ctx.query)) }), READ);
   registerComponent(table);
 }

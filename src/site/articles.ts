@@ -228,13 +228,21 @@ function toComment(r: CommentRow): Comment {
 const COMMENT_SELECT = `SELECT c.id, c.article_id, c.user_id, u.fullname AS author, c.text, c.published, c.created_at
   FROM article_comments c JOIN users u ON u.id = c.user_id`;
 
-/** What a reader sees: published comments, the reader's own waiting ones, and all of them for a moderator. */
-export function commentsFor(db: Database.Database, articleId: number, viewer: User | null): Comment[] {
+/**
+ * What a reader sees, newest first, a page at a time: published comments,
+ * the reader's own waiting ones, and all of them for a moderator.
+ */
+export function commentsFor(
+  db: Database.Database,
+  articleId: number,
+  viewer: User | null,
+  page: { offset: number; limit: number },
+): Comment[] {
   const rows = stmt(
     db,
     `${COMMENT_SELECT} WHERE c.article_id = ? AND (c.published = 1 OR ? = 1 OR c.user_id = ?)
-     ORDER BY c.created_at, c.id`,
-  ).all(articleId, viewer?.moderator === true ? 1 : 0, viewer?.id ?? -1) as CommentRow[];
+     ORDER BY c.created_at DESC, c.id DESC LIMIT ? OFFSET ?`,
+  ).all(articleId, viewer?.moderator === true ? 1 : 0, viewer?.id ?? -1, page.limit, page.offset) as CommentRow[];
   return rows.map(toComment);
 }
 
@@ -264,22 +272,22 @@ export function approveComment(db: Database.Database, id: number): boolean {
   return stmt(db, "UPDATE article_comments SET published = 1 WHERE id = ?").run(id).changes === 1;
 }
 
-export function reportComment(db: Database.Database, commentId: number, userId: number, reason: string, now = Date.now()): void {
-  stmt(db, "INSERT INTO comment_reports (comment_id, user_id, reason, created_at) VALUES (?, ?, ?, ?)").run(
-    commentId,
-    userId,
-    reason,
-    now,
-  );
+/** A report, unless its user has made one of this kind on this comment already: false then, nothing stored. */
+function addReport(db: Database.Database, table: "comment_reports" | "user_reports", row: Record<string, string | number>): boolean {
+  const columns = Object.keys(row);
+  const sql = `INSERT INTO ${table} (${columns.join(", ")}) SELECT ${columns.map((c) => "@" + c).join(", ")}
+    WHERE NOT EXISTS (SELECT 1 FROM ${table} WHERE comment_id = @comment_id AND user_id = @user_id)`;
+  return stmt(db, sql).run(row).changes === 1;
 }
 
-export function reportUser(db: Database.Database, reportedId: number, commentId: number, userId: number, now = Date.now()): void {
-  stmt(db, "INSERT INTO user_reports (reported_id, comment_id, user_id, created_at) VALUES (?, ?, ?, ?)").run(
-    reportedId,
-    commentId,
-    userId,
-    now,
-  );
+/** One report per user and comment. */
+export function reportComment(db: Database.Database, commentId: number, userId: number, reason: string, now = Date.now()): boolean {
+  return addReport(db, "comment_reports", { comment_id: commentId, user_id: userId, reason, created_at: now });
+}
+
+/** One report of a comment's author per user and comment. */
+export function reportUser(db: Database.Database, reportedId: number, commentId: number, userId: number, now = Date.now()): boolean {
+  return addReport(db, "user_reports", { reported_id: reportedId, comment_id: commentId, user_id: userId, created_at: now });
 }
 
 // ---- feed -------------------------------------------------------------------

@@ -8,6 +8,7 @@ import type { DictionaryType } from "./fold.ts";
 import { AUDIO_NAME, audioFolder } from "./entry-markup.ts";
 import { MP3 } from "../common/http.ts";
 import type { RouteTable } from "./routes.ts";
+import { READ } from "./guards.ts";
 
 export const AUDIO_DIR = join(projectRoot(), "src", "site", "audio");
 
@@ -41,7 +42,7 @@ export function registerAudio(table: RouteTable, dir: string = AUDIO_DIR): void 
         type: MP3,
         body: bytes,
         headers: { "Cache-Control": "public, max-age=86400" },
-      }));
+      }), READ);
     }
   }
 }

@@ -347,13 +347,17 @@ export function reviewSheet(test: Test, questions: readonly Question[], given: r
 /** What a review shows for a typed answer left blank. */
 export const BLANK_ANSWER = "(bỏ trống)";
 
-/** A save: the owner's draft of the test, unless a save sent later is already there. */
+/**
+ * A save: the owner's draft of the test, unless a save sent later is already
+ * there. A draft is never taken as sent after it was saved (a clock ahead
+ * must not keep it against later saves).
+ */
 export function saveDraft(db: Database.Database, owner: string, testId: number, content: string, sentAt: number, now = Date.now()): void {
   stmt(
     db,
     `INSERT INTO test_drafts (owner, test_id, content, sent_at, saved_at) VALUES (?, ?, ?, ?, ?)
      ON CONFLICT (owner, test_id) DO UPDATE SET content = excluded.content, sent_at = excluded.sent_at, saved_at = excluded.saved_at
-     WHERE excluded.sent_at >= test_drafts.sent_at`,
+     WHERE excluded.sent_at >= MIN(test_drafts.sent_at, test_drafts.saved_at)`,
   ).run(owner, testId, content, sentAt, now);
 }
 

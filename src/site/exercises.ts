@@ -29,6 +29,7 @@ import { escapeHtml } from "../common/escape-html.ts";
 import { sitePage } from "./layout.ts";
 import { SIGN_IN_PATH } from "./account-pages.ts";
 import type { RouteTable, SiteContext } from "./routes.ts";
+import { READ, type Guard } from "./guards.ts";
 import { verifyAntiForgery, verifyCrt, verifyPageRequest, verifyTimestamp } from "./verify.ts";
 
 export const TEST_LIST_PATH = "/luyen-thi-search-result.html";
@@ -95,7 +96,9 @@ function sheet(ctx: SiteContext) {
 }
 
 function save(ctx: SiteContext) {
-  const sentAt = verifyForm(ctx);
+  // The app's clock orders its saves; one ahead of ours is taken as now, so
+  // that it cannot hold the draft against every later save.
+  const sentAt = Math.min(verifyForm(ctx), Date.now());
   const k = rawValue(ctx.body, "k");
   if (k !== "true" && k !== "") throw new HttpError(400, 'k must be "true" or empty');
   const test = testOf(ctx.db, ctx.body);
@@ -254,9 +257,17 @@ export function testFeed(db: Database.Database): FeedItem[] {
 }
 
 export function registerExercises(table: RouteTable): void {
-  table.add("GET", TEST_LIST_PATH, listPage);
-  table.add("GET", TEST_PAGE_PATH, oneTestPage);
-  table.add("POST", SHEET_PATH, sheet);
-  table.add("POST", SUBMIT_PATH, save);
-  table.add("GET", RESULTS_PATH, results);
+  table.add("GET", TEST_LIST_PATH, listPage, READ);
+  table.add("GET", TEST_PAGE_PATH, oneTestPage, READ);
+  // Attempts, saves and submissions are kept for the account, or for the
+  // app's token when signed out; a start opens an attempt, so the sheet writes too.
+  const answers: Guard = {
+    writes: true,
+    who: "anyone",
+    limit: table.limiters.use.answers,
+    account: (ctx) => ownerOf(ctx, ctx.body),
+  };
+  table.add("POST", SHEET_PATH, sheet, answers);
+  table.add("POST", SUBMIT_PATH, save, answers);
+  table.add("GET", RESULTS_PATH, results, READ);
 }

@@ -3,6 +3,7 @@
 import type Database from "better-sqlite3";
 import { json } from "../common/http.ts";
 import type { RouteTable } from "./routes.ts";
+import { READ } from "./guards.ts";
 import { testFeed } from "./exercises.ts";
 import { articleFeed } from "./articles.ts";
 
@@ -28,5 +29,5 @@ export function feedItems(db: Database.Database, sources: readonly FeedSource[] 
 }
 
 export function registerFeed(table: RouteTable, sources: readonly FeedSource[] = SOURCES): void {
-  table.add("GET", "/feed.json", (ctx) => json({ items: feedItems(ctx.db, sources) }));
+  table.add("GET", "/feed.json", (ctx) => json({ items: feedItems(ctx.db, sources) }), READ);
 }

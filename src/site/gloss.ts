@@ -6,6 +6,7 @@ import { bySyllable, isDictionaryType, syllables, type DictionaryType } from "./
 import { decodedValue } from "./fields.ts";
 import { HttpError, json } from "../common/http.ts";
 import type { RouteTable } from "./routes.ts";
+import { READ } from "./guards.ts";
 import { MAX_SENTENCE_CHARS, sentenceLength } from "../common/sentence.ts";
 
 export interface GlossWord {
@@ -64,5 +65,5 @@ export function registerGloss(table: RouteTable): void {
     const n = sentenceLength(text);
     if (n > MAX_SENTENCE_CHARS) throw new HttpError(413, `text of ${n} characters: at most ${MAX_SENTENCE_CHARS}`);
     return json({ words: glossText(ctx.db, type, text) });
-  });
+  }, READ);
 }

@@ -1,6 +1,7 @@
 // Pages.
 import { html } from "../common/http.ts";
 import type { RouteTable } from "./routes.ts";
+import { READ } from "./guards.ts";
 
 export const START_PAGE = `<!DOCTYPE html>
 <html lang="vi">
@@ -17,5 +18,5 @@ export const START_PAGE = `<!DOCTYPE html>
 `;
 
 export function registerPages(table: RouteTable): void {
-  table.add("GET", "/start.html", () => html(START_PAGE));
+  table.add("GET", "/start.html", () => html(START_PAGE), READ);
 }

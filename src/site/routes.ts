@@ -2,11 +2,13 @@
 // function, and siteRoutes() lists those modules.
 import type { IncomingHttpHeaders } from "node:http";
 import type Database from "better-sqlite3";
-import type { Settings } from "../common/settings.ts";
+import type { Settings, SiteLimits } from "../common/settings.ts";
 import type { TokenCodec } from "../common/token.ts";
 import type { Field } from "./fields.ts";
 import { RouteTable as Table, type Handler as SiteHandler, type Method } from "../common/routes.ts";
 import type { User } from "./accounts.ts";
+import type { Guard, OriginRule } from "./guards.ts";
+import { SiteLimiters } from "./limiters.ts";
 import { registerPages } from "./pages.ts";
 import { registerGloss } from "./gloss.ts";
 import { registerSearchResults } from "./search-result.ts";
@@ -31,6 +33,10 @@ export interface SiteContext {
   /** The body as UTF-8 text, for requests that are not form bodies. */
   bodyText: string;
   headers: IncomingHttpHeaders;
+  /** The client's address, as the socket has it. */
+  client: string;
+  /** The origins that may write. */
+  origins: OriginRule;
   db: Database.Database;
   settings: Settings;
   codec: TokenCodec;
@@ -42,12 +48,22 @@ export interface SiteContext {
 
 export type Handler = SiteHandler<SiteContext>;
 
-/** The site's table: handlers take a SiteContext. */
-export class RouteTable extends Table<SiteContext> {}
+/** The site's table: handlers take a SiteContext, and each route declares its guard. */
+export class RouteTable extends Table<SiteContext, Guard> {
+  /** `made`: the limits of the writes' guards; a table of reads alone needs none. */
+  constructor(private readonly made?: SiteLimiters) {
+    super();
+  }
 
-/** Every route of the site. */
-export function siteRoutes(): RouteTable {
-  const table = new RouteTable();
+  get limiters(): SiteLimiters {
+    if (this.made === undefined) throw new Error("this route table was made without limits: make it with siteRoutes(limits)");
+    return this.made;
+  }
+}
+
+/** Every route of the site, with limits of their own (one set per server). */
+export function siteRoutes(limits: SiteLimits): RouteTable {
+  const table = new RouteTable(new SiteLimiters(limits));
   registerPages(table);
   registerGloss(table);
   registerSearchResults(table);

@@ -146,6 +146,31 @@ export const SCHEMA: readonly string[] = [
    CREATE INDEX test_attempts_owner ON test_attempts (owner, test_id, id);
    ALTER TABLE test_submissions ADD COLUMN attempt_id INTEGER REFERENCES test_attempts (id) ON DELETE SET NULL;
    CREATE UNIQUE INDEX test_submissions_attempt ON test_submissions (attempt_id);`,
+  // Comment ids only grow: a moderator's link on a page opened earlier must
+  // never act on a newer comment that took a removed one's id. SQLite gives
+  // that only to a table made with AUTOINCREMENT, so the table is made anew
+  // with the same rows and ids. legacy_alter_table keeps the reports'
+  // references naming "article_comments" through the renames, so they point
+  // at the new table (foreign keys are off while steps run, see migrate).
+  // Reports are looked up by comment and user (one report each).
+  `PRAGMA legacy_alter_table = ON;
+   CREATE TABLE article_comments_grown (
+     id         INTEGER PRIMARY KEY AUTOINCREMENT,
+     article_id INTEGER NOT NULL REFERENCES articles (id) ON DELETE CASCADE,
+     user_id    INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+     text       TEXT NOT NULL,
+     published  INTEGER NOT NULL DEFAULT 0,
+     created_at INTEGER NOT NULL
+   );
+   INSERT INTO article_comments_grown (id, article_id, user_id, text, published, created_at)
+     SELECT id, article_id, user_id, text, published, created_at FROM article_comments ORDER BY id;
+   ALTER TABLE article_comments RENAME TO article_comments_before;
+   ALTER TABLE article_comments_grown RENAME TO article_comments;
+   DROP TABLE article_comments_before;
+   PRAGMA legacy_alter_table = OFF;
+   CREATE INDEX article_comments_article ON article_comments (article_id, created_at);
+   CREATE INDEX comment_reports_comment_user ON comment_reports (comment_id, user_id);
+   CREATE INDEX user_reports_comment_user ON user_reports (comment_id, user_id);`,
 ];
 
 export function migrate(db: Database.Database): void {
@@ -153,11 +178,22 @@ export function migrate(db: Database.Database): void {
     if (typeof type !== "string" || !isDictionaryType(type) || typeof headword !== "string") return "";
     return plainFold(type, headword, typeof pinyin === "string" ? pinyin : null);
   });
-  db.transaction(() => {
-    const at = db.pragma("user_version", { simple: true }) as number;
-    if (at > SCHEMA.length) throw new Error(`${SITE_FILE} comes from a newer version (schema ${at})`);
-    for (let i = at; i < SCHEMA.length; i++) db.exec(SCHEMA[i]!);
-    // user_version takes no parameter; the value is our own integer.
-    db.pragma(`user_version = ${SCHEMA.length}`);
-  }).immediate();
+  // Steps may make a table anew (the way SQLite changes a table's
+  // definition): foreign keys are off while they run, so that dropping the
+  // old table cascades to nothing, and checked whole before the steps commit.
+  const keys = db.pragma("foreign_keys", { simple: true }) as number;
+  db.pragma("foreign_keys = OFF");
+  try {
+    db.transaction(() => {
+      const at = db.pragma("user_version", { simple: true }) as number;
+      if (at > SCHEMA.length) throw new Error(`${SITE_FILE} comes from a newer version (schema ${at})`);
+      for (let i = at; i < SCHEMA.length; i++) db.exec(SCHEMA[i]!);
+      const broken = db.pragma("foreign_key_check") as unknown[];
+      if (broken.length > 0) throw new Error(`${SITE_FILE}: the schema steps left ${broken.length} broken references`);
+      // user_version takes no parameter; the value is our own integer.
+      db.pragma(`user_version = ${SCHEMA.length}`);
+    }).immediate();
+  } finally {
+    db.pragma(`foreign_keys = ${keys === 1 ? "ON" : "OFF"}`);
+  }
 }

@@ -6,6 +6,7 @@ import { decodedValue } from "./fields.ts";
 import { html } from "../common/http.ts";
 import { escapeHtml } from "../common/escape-html.ts";
 import type { RouteTable, SiteContext } from "./routes.ts";
+import { READ } from "./guards.ts";
 import { verifyPageRequest } from "./verify.ts";
 import { sitePage } from "./layout.ts";
 
@@ -71,5 +72,5 @@ function handle(ctx: SiteContext) {
 }
 
 export function registerSearchResults(table: RouteTable): void {
-  table.add("GET", "/search-result.html", handle);
+  table.add("GET", "/search-result.html", handle, READ);
 }

@@ -8,6 +8,7 @@ import { decodedValue, decodeValue, rawValues } from "./fields.ts";
 import { HttpError, json } from "../common/http.ts";
 import { escapeHtml } from "../common/escape-html.ts";
 import type { RouteTable, SiteContext } from "./routes.ts";
+import { READ } from "./guards.ts";
 import { exactRows, prefixRows, rememberedAnswer, typeIndex, type IndexedRow, type KeyColumn } from "./suggest-index.ts";
 import { TOKEN_FIELD, verifyAntiForgery } from "./verify.ts";
 
@@ -163,5 +164,5 @@ function handle(ctx: SiteContext) {
 }
 
 export function registerSearch(table: RouteTable): void {
-  table.add("GET", "/search.html", handle);
+  table.add("GET", "/search.html", handle, READ);
 }

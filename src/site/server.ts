@@ -15,6 +15,7 @@ import { answer, HttpError, readText, TEXT, text, type Reply } from "../common/h
 import { closeServer, guardedServer, type ServerLimits } from "../common/serve.ts";
 import { METHODS, siteRoutes, type Method, type RouteTable, type SiteContext } from "./routes.ts";
 import { listenLoopback } from "../common/listen.ts";
+import { checkGuard, refusalReply, type OriginRule } from "./guards.ts";
 
 export { RouteTable, siteRoutes, type Handler, type Method, type SiteContext } from "./routes.ts";
 export { HttpError, html, json, text, type Reply } from "../common/http.ts";
@@ -78,10 +79,13 @@ export async function startSite(opts: SiteOptions): Promise<SiteServer> {
     db.close();
     throw e;
   }
-  const routes = opts.routes ?? siteRoutes();
+  const routes = opts.routes ?? siteRoutes(opts.settings.siteLimits);
   const log = opts.log ?? ((m: string) => console.error(m));
   let allowed = originSet(opts.allowedOrigins ?? []);
   let settings = opts.settings;
+  // One rule for the credentialed CORS answer and for writes: the host's
+  // origins, and for writes also the site's own pages.
+  const origins: OriginRule = { allowed: (o) => allowed.has(o) || o === new URL(settings.domain).origin };
 
   async function dispatch(req: IncomingMessage, res: ServerResponse): Promise<Reply> {
     const { path, query } = splitTarget(req.url ?? "");
@@ -114,13 +118,20 @@ export async function startSite(opts: SiteOptions): Promise<SiteServer> {
       body: readFields(bodyText),
       bodyText,
       headers: req.headers,
+      client: req.socket.remoteAddress ?? "",
+      origins,
       db,
       settings,
       codec: opts.codec,
       user: () => (user === undefined ? (user = sessionUser(db, req.headers)) : user),
       setCookie: (value: string) => res.appendHeader("Set-Cookie", value),
     };
-    return await found.handler(ctx);
+    try {
+      if (found.guard !== undefined) checkGuard(ctx, found.guard);
+      return await found.handler(ctx);
+    } catch (e) {
+      return refusalReply(e, found.guard);
+    }
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -133,6 +144,7 @@ export async function startSite(opts: SiteOptions): Promise<SiteServer> {
     if (typeof origin === "string" && allowed.has(origin)) {
       res.setHeader("Access-Control-Allow-Origin", origin);
       res.setHeader("Access-Control-Allow-Credentials", "true");
+      res.setHeader("Access-Control-Expose-Headers", "X-Refusal, Retry-After");
     }
     await answer(
       res,

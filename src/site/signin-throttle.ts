@@ -1,55 +1,48 @@
 // Slows down guessing: an account that has had `limit` failed sign-ins within
 // the last `windowMs` takes no further attempt (right or wrong) until the
-// oldest of them has aged out. Kept in memory: a restart forgets it.
+// oldest of them has aged out; a client address with `clientLimit` failures
+// (whatever names it tried) waits the same way. Kept in memory, bounded: a
+// flood of other names makes the quiet entries go first, never one at its
+// limit (see rate-limit.ts). A restart forgets it.
+import { RateLimit } from "../common/rate-limit.ts";
 
 export interface ThrottleOptions {
-  limit?: number;
-  windowMs?: number;
+  limit: number;
+  /** Failures per client address, all names together. */
+  clientLimit?: number;
+  windowMs: number;
   now?: () => number;
-  /** Accounts remembered at most; the longest untouched one goes first. */
+  /** Accounts (and addresses) remembered at most. */
   maxAccounts?: number;
 }
 
 export class SignInThrottle {
-  readonly limit: number;
-  readonly windowMs: number;
-  private readonly now: () => number;
-  private readonly maxAccounts: number;
-  private readonly failures = new Map<string, number[]>();
+  private readonly accounts: RateLimit;
+  private readonly clients: RateLimit | null;
 
-  constructor(o: ThrottleOptions = {}) {
-    this.limit = o.limit ?? 5;
-    this.windowMs = o.windowMs ?? 60_000;
-    this.now = o.now ?? Date.now;
-    this.maxAccounts = o.maxAccounts ?? 10_000;
+  constructor(o: ThrottleOptions) {
+    this.accounts = new RateLimit({ limit: o.limit, windowMs: o.windowMs, now: o.now, maxKeys: o.maxAccounts });
+    this.clients =
+      o.clientLimit === undefined ? null : new RateLimit({ limit: o.clientLimit, windowMs: o.windowMs, now: o.now, maxKeys: o.maxAccounts });
   }
 
-  private recent(account: string, now: number): number[] {
-    const all = this.failures.get(account);
-    if (all === undefined) return [];
-    const kept = all.filter((t) => t > now - this.windowMs);
-    if (kept.length === 0) this.failures.delete(account);
-    else this.failures.set(account, kept);
-    return kept;
+  /** Milliseconds before this account (from this client) may try again; 0 when it may now. */
+  wait(account: string, client?: string): number {
+    const c = client === undefined || this.clients === null ? 0 : this.clients.wait(client);
+    return Math.max(this.accounts.wait(account), c);
   }
 
-  /** Milliseconds before this account may try again; 0 when it may now. */
-  wait(account: string): number {
-    const now = this.now();
-    const f = this.recent(account, now);
-    if (f.length < this.limit) return 0;
-    return f[f.length - this.limit]! + this.windowMs - now;
-  }
-
-  failed(account: string): void {
-    const now = this.now();
-    const f = this.recent(account, now);
-    this.failures.delete(account);
-    this.failures.set(account, [...f, now]);
-    if (this.failures.size > this.maxAccounts) this.failures.delete(this.failures.keys().next().value!);
+  failed(account: string, client?: string): void {
+    this.accounts.hit(account);
+    if (client !== undefined) this.clients?.hit(client);
   }
 
   succeeded(account: string): void {
-    this.failures.delete(account);
+    this.accounts.forget(account);
+  }
+
+  /** Accounts remembered now. */
+  get size(): number {
+    return this.accounts.size;
   }
 }

@@ -13,10 +13,12 @@ import { createSession, createUser, SESSION_COOKIE, type User } from "../../src/
 import { addComment, ARTICLE_PATH, listArticles } from "../../src/site/articles.ts";
 import { REPORT_PATH } from "../../src/site/article-pages.ts";
 import { SITE_FILE } from "../../src/site/db.ts";
+import { loadSettings } from "../../src/common/settings.ts";
 import { openBootedApp, useServersAndBrowser, withApp } from "../support/launch.ts";
 import { act, idle, inApp, installProbe, markupOf, PAYLOADS, probe, ran } from "../support/corpus.ts";
 
-const env = useServersAndBrowser();
+// Every payload's comment on the article's one page.
+const env = useServersAndBrowser({ settings: { siteLimits: { ...loadSettings().siteLimits, commentsPerPage: 1000 } } });
 const EACH = PAYLOADS.map((_, i) => i);
 const EXERCISE_PATH = "/zz-bai-tap-search-result.html";
 const EXERCISE_PAGE = `<!DOCTYPE html><html><head><title>Bài tập</title></head><body>

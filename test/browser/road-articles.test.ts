@@ -84,3 +84,38 @@ it("list → more → article → vote → comment → live search → another a
   db.close();
   await context.close();
 });
+
+it("a comment posted after signing out outside says so in the form log, with the way to sign in", async () => {
+  const db = new Database(join(env.servers.dataDir, SITE_FILE));
+  const user = createUser(db, { username: "hoc-vien-2", password: "mat-khau-road", fullname: "Đỗ Hà" });
+  const { context, page, app } = await openBootedApp(env);
+  const domain = env.servers.settings.domain;
+  await context.addCookies([{ name: SESSION_COOKIE, value: createSession(db, user.id), url: domain, httpOnly: true, sameSite: "Lax" }]);
+  await openNotice({ page, app }, "Bài viết: 5 thói quen");
+  await page.clock.runFor(2000);
+  await expect.poll(() => app.locator("#comment-form").count()).toBe(1);
+
+  // Signed out in the phone's browser: the link asks, the button signs out.
+  const outside = await context.newPage();
+  await outside.goto(`${domain}/?a=logout`);
+  expect(await outside.locator("h1").textContent()).toBe("Đăng xuất?");
+  await Promise.all([outside.waitForURL(`${domain}/?a=logout`), outside.click("button[type=submit]")]);
+  await expect(outside.locator("h1").textContent()).resolves.toBe("Đã đăng xuất");
+  await outside.close();
+
+  await app.fill("#commentText", "Viết sau khi đã đăng xuất");
+  await app.click("#comment-form button[type=submit]");
+  const log = app.locator("#formLog");
+  await expect.poll(() => log.locator(".formLogError").textContent()).toContain("Bạn cần đăng nhập để bình luận.");
+  expect(await log.getAttribute("class")).not.toContain("formLogLoading");
+  expect(db.prepare("SELECT COUNT(*) FROM article_comments WHERE user_id = ?").pluck().get(user.id)).toBe(0);
+
+  // The link in the message opens the sign-in form outside; the app stays.
+  const tab = context.waitForEvent("page");
+  await log.getByRole("link", { name: "đăng nhập" }).click();
+  const form = await tab;
+  await form.waitForURL(`${domain}/dang-nhap.html`);
+  expect(await app.evaluate(() => document.title)).toBe("5 thói quen giúp bạn học tiếng Anh mỗi ngày");
+  db.close();
+  await context.close();
+});

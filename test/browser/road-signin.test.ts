@@ -86,6 +86,11 @@ it("sign in outside the app, see the name within one poll, sign out, see the sig
   const before = await appState();
   const out = await tapOpensTab(() => app.locator("#loginform a", { hasText: "Thoát" }).click());
   expect(out.url()).toBe(`${domain}/?a=logout`);
+  // The link only asks; the page's own button signs out.
+  await expect(out.locator("h1").textContent()).resolves.toBe("Đăng xuất?");
+  await page.clock.runFor(15000);
+  await expect.poll(shown).toMatchObject({ signedOut: false, signedIn: true });
+  await Promise.all([out.waitForURL(`${domain}/?a=logout`), out.click("button[type=submit]")]);
   await expect(out.locator("h1").textContent()).resolves.toBe("Đã đăng xuất");
   expect(await appState()).toEqual(before);
   expect(await logLines()).toEqual([`${domain}/dang-nhap.html`, `${domain}/?a=logout`]);

@@ -6,7 +6,7 @@ import { request } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { json, siteRoutes } from "../../src/site/server.ts";
 import { startServers, type Servers } from "../support/launch.ts";
-import { startTestSite, type TestSite } from "../site/helpers.ts";
+import { settings, startTestSite, type TestSite } from "../site/helpers.ts";
 
 const CAP = 8;
 
@@ -64,7 +64,7 @@ describe("a connection cap of its own", () => {
   const gates: (() => void)[] = [];
   let s: Servers;
   beforeAll(async () => {
-    const routes = siteRoutes()
+    const routes = siteRoutes(settings.siteLimits)
       .add("POST", "/echo", (ctx) => json({ body: ctx.bodyText }))
       .add("GET", "/hold", async () => {
         await new Promise<void>((ok) => gates.push(ok));
@@ -102,7 +102,7 @@ describe("a connection cap of its own", () => {
 describe("slow requests against short time-outs", () => {
   let t: TestSite;
   beforeAll(async () => {
-    const routes = siteRoutes().add("POST", "/echo", (ctx) => json({ body: ctx.bodyText }));
+    const routes = siteRoutes(settings.siteLimits).add("POST", "/echo", (ctx) => json({ body: ctx.bodyText }));
     t = await startTestSite({ routes, limits: { headersTimeoutMs: 500, requestTimeoutMs: 1000 } });
   });
   afterAll(() => t.dispose());
@@ -136,6 +136,7 @@ describe("protocol edges", () => {
     ["a request line without a version", 400, () => "GET /\r\n\r\n", /without an HTTP version/],
     ["HTTP/2.0 on a plain connection", 505, (h) => `GET / HTTP/2.0\r\nHost: ${h}\r\n\r\n`, /HTTP\/1\.1 only/],
     ["a version that is no version", 400, (h) => `GET / HTTP/1.x\r\nHost: ${h}\r\n\r\n`, /bad HTTP version/],
+    ["two Host headers", 400, (h) => `GET / HTTP/1.1\r\nHost: ${h}\r\nHost: evil.example\r\n\r\n`, /more than one Host header/],
     ["headers over the limit", 431, (h) => `GET / HTTP/1.1\r\nHost: ${h}\r\nX-Big: ${"a".repeat(70_000)}\r\n\r\n`, /too large/],
   ];
   for (const server of ["site", "host"] as const) {

@@ -23,7 +23,10 @@ beforeAll(async () => {
   reader = createUser(db, { username: "lan", password: "mat-khau-1", fullname: "Trần <b>Lan</b>" });
   other = createUser(db, { username: "minh", password: "mat-khau-2", fullname: "Lê Minh" });
   moderator = createUser(db, { username: "kiem-duyet", password: "mat-khau-3", fullname: "Người kiểm duyệt", moderator: true });
-  for (const u of [reader, other, moderator]) cookie[u.username] = { Cookie: `${SESSION_COOKIE}=${createSession(db, u.id)}` };
+  // Writes come from the app's origin, as a browser sends them.
+  for (const u of [reader, other, moderator]) {
+    cookie[u.username] = { Cookie: `${SESSION_COOKIE}=${createSession(db, u.id)}`, Origin: t.site.url };
+  }
 });
 afterAll(async () => {
   db.close();
@@ -40,6 +43,11 @@ const articleIds = (): number[] => db.prepare("SELECT id FROM articles ORDER BY 
 const page = (path: string, who?: string) =>
   send(t.site, "GET", `${path}${path.includes("?") ? "&" : "?"}${PAGE_FIELDS}`, { ...PAGE_HEADER, ...(who ? cookie[who] : {}) });
 const doc = (body: string) => new JSDOM(body).window.document;
+/** The status of a reply, or of the refusal that a reply the app shows names. */
+const outcome = (r: { status: number; headers: Record<string, unknown> }): number => {
+  const refusal = r.headers["x-refusal"];
+  return typeof refusal === "string" ? Number(refusal.split(" ")[0]) : r.status;
+};
 
 function addComment(by: User, text: string, published: boolean): number {
   const id = articleIds()[0]!;
@@ -71,10 +79,10 @@ describe("the component's writes", () => {
   it("are refused without a signed-in user, and store nothing", async () => {
     for (const [what, method, path, body] of writes()) {
       const before = stored();
-      const nobody: Record<string, string>[] = [{}, { Cookie: `${SESSION_COOKIE}=${"A".repeat(43)}` }];
+      const nobody: Record<string, string>[] = [{ Origin: t.site.url }, { Origin: t.site.url, Cookie: `${SESSION_COOKIE}=${"A".repeat(43)}` }];
       for (const headers of nobody) {
         const r = await send(t.site, method, path, { ...FORM, ...headers }, body);
-        expect([what, r.status]).toEqual([what, 403]);
+        expect([what, outcome(r)]).toEqual([what, 403]);
       }
       expect([what, stored()]).toEqual([what, before]);
     }
@@ -173,7 +181,7 @@ describe("comments", () => {
     ["at the limit", "ă".repeat(2000), 200],
   ])("a comment %s → %i", async (_, text, status) => {
     const r = await post(text);
-    expect(r.status).toBe(status);
+    expect(outcome(r)).toBe(status);
     expect(count("article_comments")).toBe(status === 200 ? 1 : 0);
   });
 
@@ -187,7 +195,7 @@ describe("reports", () => {
   it("a user report names the comment's author; nobody reports themselves", async () => {
     const c = addComment(other, "mua hàng giá rẻ", true);
     const path = `${C}&view=comments&task=reportUser&commentID=${c}&format=raw`;
-    expect((await send(t.site, "GET", path, cookie.minh)).status).toBe(400);
+    expect(outcome(await send(t.site, "GET", path, cookie.minh))).toBe(400);
     const r = await send(t.site, "GET", path, cookie.lan);
     expect([r.status, r.headers["content-type"]]).toEqual([200, "text/plain; charset=utf-8"]);
     expect(r.body).toContain("Cảm ơn");
@@ -198,8 +206,8 @@ describe("reports", () => {
     const c = addComment(other, "mua hàng giá rẻ", true);
     const report = (reason: string) =>
       send(t.site, "POST", `${C}&view=comments&task=report`, { ...FORM, ...cookie.lan }, `commentID=${c}&reportReason=${reason}`);
-    expect((await report("")).status).toBe(400);
-    expect((await report("a".repeat(1001))).status).toBe(400);
+    expect(outcome(await report(""))).toBe(400);
+    expect(outcome(await report("a".repeat(1001)))).toBe(400);
     expect((await report("qu%E1%BA%A3ng+c%C3%A1o+%26+l%E1%BB%ABa")).status).toBe(200);
     expect(db.prepare("SELECT comment_id, user_id, reason FROM comment_reports").all()).toEqual([
       { comment_id: c, user_id: reader.id, reason: "quảng cáo & lừa" },

@@ -4,10 +4,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { openSiteDb, SITE_FILE } from "../../src/site/db.ts";
+import { SCHEMA } from "../../src/site/schema.ts";
 import { syllables } from "../../src/site/fold.ts";
 import { checkSeed, SEEDS, SeedError, type DictionarySeed } from "../../src/site/seed.ts";
 import { suggest } from "../../src/site/search.ts";
-import { SCHEMA } from "../../src/site/schema.ts";
 import { openAttempt, submissionsOf, submit } from "../../src/site/exercise-store.ts";
 import { send, startTestSite } from "./helpers.ts";
 
@@ -93,16 +93,12 @@ describe("seeding", () => {
 
   it("keeps submissions stored before attempts existed, each its own result", () => {
     const dataDir = tempDir();
-    openSiteDb(dataDir).close();
-    // back to the step before attempts, with two submissions of one sitting kept as two rows
+    // a store made by the steps before attempts, with two submissions of one sitting kept as two rows
+    const attempts = SCHEMA.findIndex((step) => step.includes("CREATE TABLE test_attempts"));
     const old = new Database(join(dataDir, SITE_FILE));
-    old.exec(`DROP TABLE test_submissions; DROP TABLE test_attempts;
-              CREATE TABLE test_submissions (
-                id INTEGER PRIMARY KEY, owner TEXT NOT NULL,
-                test_id INTEGER NOT NULL REFERENCES tests (id) ON DELETE CASCADE,
-                content TEXT NOT NULL, submitted_at INTEGER NOT NULL);
-              CREATE INDEX test_submissions_owner ON test_submissions (owner, test_id);
-              PRAGMA user_version = ${SCHEMA.length - 1};`);
+    old.function("plain_fold", { deterministic: true }, (_t: unknown, _h: unknown, _p: unknown) => "");
+    for (const step of SCHEMA.slice(0, attempts)) old.exec(step);
+    old.pragma(`user_version = ${attempts}`);
     const testId = Number(old.prepare("INSERT INTO tests (title, minutes, created_at) VALUES ('T', 5, 0)").run().lastInsertRowid);
     const add = old.prepare("INSERT INTO test_submissions (owner, test_id, content, submitted_at) VALUES ('user:1', ?, ?, ?)");
     add.run(testId, "", 1);
@@ -116,6 +112,37 @@ describe("seeding", () => {
     submit(db, "user:1", testId, "", 4, 4);
     expect(submissionsOf(db, "user:1", testId).map((s) => s.submitted_at)).toEqual([4, 2, 1]);
     db.close();
+  });
+
+  it("makes comment ids only grow, keeping every comment, id and report of a store made before", () => {
+    const dataDir = tempDir();
+    const grows = SCHEMA.findIndex((step) => step.includes("AUTOINCREMENT"));
+    const old = new Database(join(dataDir, SITE_FILE));
+    old.function("plain_fold", { deterministic: true }, (_t: unknown, _h: unknown, _p: unknown) => "");
+    for (const step of SCHEMA.slice(0, grows)) old.exec(step);
+    old.pragma(`user_version = ${grows}`);
+    old.exec(`INSERT INTO users (id, username, fullname, password_hash) VALUES (1, 'lan', 'Lan', 'x'), (2, 'minh', 'Minh', 'x');
+              INSERT INTO articles (id, title, topic, summary, sections, search_text, published_at) VALUES (1, 't', 't', 's', '[]', '', 0);
+              INSERT INTO article_comments (id, article_id, user_id, text, published, created_at) VALUES (1, 1, 1, 'a', 1, 1), (4, 1, 2, 'b', 0, 2);
+              INSERT INTO comment_reports (comment_id, user_id, reason, created_at) VALUES (4, 1, 'spam', 3);
+              INSERT INTO user_reports (reported_id, comment_id, user_id, created_at) VALUES (2, 4, 1, 3);`);
+    old.close();
+    const db = openSiteDb(dataDir);
+    try {
+      expect(db.prepare("SELECT id, user_id, text, published FROM article_comments ORDER BY id").all()).toEqual([
+        { id: 1, user_id: 1, text: "a", published: 1 },
+        { id: 4, user_id: 2, text: "b", published: 0 },
+      ]);
+      expect(db.prepare("SELECT comment_id, reason FROM comment_reports").all()).toEqual([{ comment_id: 4, reason: "spam" }]);
+      expect(db.prepare("SELECT comment_id FROM user_reports").pluck().all()).toEqual([4]);
+      // The newest removed: its id is not given again, and its reports went with it.
+      db.prepare("DELETE FROM article_comments WHERE id = 4").run();
+      expect(db.prepare("SELECT COUNT(*) FROM comment_reports").pluck().get()).toBe(0);
+      const next = db.prepare("INSERT INTO article_comments (article_id, user_id, text, created_at) VALUES (1, 1, 'c', 5)").run().lastInsertRowid;
+      expect(next).toBe(5);
+    } finally {
+      db.close();
+    }
   });
 
   it("stops with a message naming the file and entry of a bad seed", () => {

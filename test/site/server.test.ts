@@ -30,7 +30,7 @@ let t: TestSite;
 let site: SiteServer;
 
 beforeAll(async () => {
-  const routes = siteRoutes()
+  const routes = siteRoutes(settings.siteLimits)
     .add("POST", "/echo", (ctx) => json({ body: ctx.body, query: ctx.query }))
     .add("GET", "/throws", () => {
       throw new Error("handler broke");

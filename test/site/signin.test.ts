@@ -12,6 +12,7 @@ const demo = settings.demoAccounts[0]!;
 const pw = () => randomBytes(9).toString("base64url");
 const lan = { username: "lan", password: `a b+c&d=e ${pw()}`, fullname: `<b>Lan</b> & "Hà"`, moderator: false };
 const khoa = { username: "khoa", password: pw(), fullname: "Khoa", moderator: false };
+const mai = { username: "mai", password: pw(), fullname: "Mai", moderator: false };
 const rvt = settings.antiForgeryToken;
 const initial = settings.initialRequestToken;
 
@@ -19,8 +20,10 @@ let t: TestSite;
 let domain: string;
 
 beforeAll(async () => {
+  // The address limits are the flood tests' own (below); here one client signs in often.
+  const siteLimits = { ...settings.siteLimits, signInAttempts: { account: 1000, client: 1000 }, signInFailures: { account: 5, client: 1000 } };
   t = await startTestSite({
-    settings: { ...settings, demoAccounts: [demo, lan, khoa] },
+    settings: { ...settings, demoAccounts: [demo, lan, khoa, mai], siteLimits },
     allowedOrigins: [HOST_ORIGIN],
   });
   domain = t.site.url;
@@ -45,6 +48,13 @@ async function signIn(a: { username: string; password: string }): Promise<string
   expect(r.status).toBe(303);
   expect(r.headers.location).toBe("/chi-tiet-tai-khoan.html");
   return cookieOf(r);
+}
+
+/** Signs out as the confirmation page does: its form, with its token, from the site's own origin. */
+async function signOut(cookie: string): Promise<RawReply> {
+  const ask = await send(t.site, "GET", "/?a=logout", { Cookie: cookie });
+  const token = /name="token" value="([^"]*)"/.exec(ask.body)?.[1] ?? "";
+  return send(t.site, "POST", "/?a=logout", { ...FORM, Cookie: cookie, Origin: domain }, `token=${token}`);
 }
 
 function status(cookie?: string, headers: Record<string, string> = {}): Promise<RawReply> {
@@ -143,6 +153,12 @@ describe("many wrong passwords for one account", () => {
     expect(r.body).toContain(`Hãy thử lại sau ${wait} giây.`);
     await signIn(khoa);
   });
+
+  it("sent all at once, no more than five are checked: the rest wait their turn and are turned away", async () => {
+    const statuses = await Promise.all(Array.from({ length: 10 }, (_, i) => postSignIn({ username: mai.username, password: `sai-${i}` })));
+    expect(statuses.map((r) => r.status).sort()).toEqual([...Array(5).fill(200), ...Array(5).fill(429)]);
+    expect((await postSignIn({ username: mai.username, password: mai.password })).status).toBe(429);
+  });
 });
 
 describe("the sign-in status", () => {
@@ -166,7 +182,7 @@ describe("the sign-in status", () => {
       db.close();
     }
     const ended = await signIn(khoa);
-    expect((await send(t.site, "GET", "/?a=logout", { Cookie: ended })).status).toBe(200);
+    expect((await signOut(ended)).status).toBe(200);
     for (const cookie of [
       `zsid=${randomBytes(32).toString("base64url")}`,
       "zsid=../../etc/passwd",
@@ -198,7 +214,7 @@ describe("the sign-in status", () => {
 describe("sign-out, account page and where pages lead", () => {
   it("sign-out ends the session and clears the cookie", async () => {
     const cookie = await signIn(khoa);
-    const r = await send(t.site, "GET", "/?a=logout", { Cookie: cookie });
+    const r = await signOut(cookie);
     expect(r.status).toBe(200);
     expect(r.body).toContain("Đã đăng xuất");
     expect(r.headers["set-cookie"]).toEqual(["zsid=; Path=/; HttpOnly; SameSite=Lax; Max-Age=0"]);
@@ -238,5 +254,66 @@ describe("sign-out, account page and where pages lead", () => {
     expect(r.status).toBe(200);
     expect(r.headers["content-type"]).toBe("image/svg+xml");
     expect(r.body).toMatch(/^<svg [^>]*xmlns="http:\/\/www\.w3\.org\/2000\/svg"/);
+  });
+});
+
+describe("sign-out only by the site's own confirmation", () => {
+  const alive = async (cookie: string) => (await status(cookie)).body !== "nok";
+
+  it("the link asks \"Đăng xuất?\" and ends nothing; a link or form from elsewhere cannot sign out", async () => {
+    const cookie = await signIn(khoa);
+    const ask = await send(t.site, "GET", "/?a=logout", { Cookie: cookie });
+    expect([ask.status, ask.headers["set-cookie"]]).toEqual([200, undefined]);
+    expect(ask.body).toContain("<h1>Đăng xuất?</h1>");
+    expect(await alive(cookie)).toBe(true);
+    const token = /name="token" value="([^"]*)"/.exec(ask.body)![1]!;
+    const other = /name="token" value="([^"]*)"/.exec((await send(t.site, "GET", "/?a=logout", { Cookie: await signIn(lan) })).body)![1]!;
+
+    const post = (headers: Record<string, string>, body: string) =>
+      send(t.site, "POST", "/?a=logout", { ...FORM, Cookie: cookie, ...headers }, body);
+    for (const [what, headers, body] of [
+      ["a form on another port of the same host", { Origin: "http://127.0.0.1:1" }, `token=${token}`],
+      ["a form on another site", { Origin: "http://evil.example" }, `token=${token}`],
+      ["a sandboxed page", { Origin: "null" }, `token=${token}`],
+      ["a cross-site form without Origin", { "Sec-Fetch-Site": "cross-site" }, `token=${token}`],
+      ["no token", { Origin: domain }, ""],
+      ["another session's token", { Origin: domain }, `token=${other}`],
+    ] as const) {
+      const r = await post(headers, body);
+      expect([what, r.status, r.headers["set-cookie"]]).toEqual([what, 403, undefined]);
+      expect([what, await alive(cookie)]).toEqual([what, true]);
+    }
+    expect((await post({ Origin: domain }, `token=${token}`)).status).toBe(200);
+    expect(await alive(cookie)).toBe(false);
+  });
+});
+
+describe("the throttle cannot be emptied", () => {
+  let flood: TestSite;
+  beforeAll(async () => {
+    flood = await startTestSite({ settings: { ...settings, demoAccounts: [demo] } });
+  });
+  afterAll(() => flood.dispose());
+  const signInAt = (fields: Record<string, string>) =>
+    send(flood.site, "POST", "/dang-nhap.html", FORM, new URLSearchParams(fields).toString());
+
+  it("over-long passwords are refused unread and not counted against the name", async () => {
+    for (let i = 0; i < 8; i++) {
+      const r = await signInAt({ username: demo.username, password: "x".repeat(1025) });
+      expect(r.status).toBe(400);
+      expect(r.body).toContain("dài quá mức cho phép");
+    }
+    const r = await signInAt({ username: demo.username, password: demo.password });
+    expect(r.status).toBe(303);
+  });
+
+  it("filler names from one client are stopped by its own limit, and the locked account stays locked", async () => {
+    const { account, client } = settings.siteLimits.signInFailures;
+    for (let i = 0; i < account; i++) expect((await signInAt({ username: demo.username, password: `sai-${i}` })).status).toBe(200);
+    const answers: number[] = [];
+    for (let i = 0; i < client + 5; i++) answers.push((await signInAt({ username: `filler-${i}`, password: "x" })).status);
+    // Past the client's own limit, whatever the name, it waits.
+    expect(answers.slice(client - account)).toEqual(Array(account + 5).fill(429));
+    expect((await signInAt({ username: demo.username, password: demo.password })).status).toBe(429);
   });
 });

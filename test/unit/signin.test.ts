@@ -5,6 +5,8 @@ import { describe, expect, it } from "vitest";
 import { readSignInStatus, signInQuery } from "../../src/page/signin.ts";
 import { avatarAddress, signInStatusText } from "../../src/site/signin.ts";
 import { SignInThrottle } from "../../src/site/signin-throttle.ts";
+import { Gate } from "../../src/common/gate.ts";
+import { RateLimit } from "../../src/common/rate-limit.ts";
 import { judgeNavigation, type NavigationPolicy } from "../../src/host/frame/navigation.ts";
 import type { User } from "../../src/site/accounts.ts";
 
@@ -98,10 +100,67 @@ describe("sign-in throttle", () => {
     expect(t.wait("demo")).toBe(0);
   });
 
-  it("keeps at most maxAccounts, dropping the longest untouched", () => {
+  it("keeps at most maxAccounts: when all are at their limit, the longest untouched goes", () => {
     const { t } = throttle();
     for (const a of ["a", "b", "a", "c"]) for (let i = 0; i < 3; i++) t.failed(a);
     expect([t.wait("a") > 0, t.wait("b") > 0, t.wait("c") > 0]).toEqual([true, false, true]);
+  });
+
+  it("a flood of filler names never makes it forget an account at its limit", () => {
+    let now = 1_000_000;
+    const t = new SignInThrottle({ limit: 5, windowMs: 60_000, now: () => now, maxAccounts: 100 });
+    for (let i = 0; i < 5; i++) t.failed("demo");
+    const locked = t.wait("demo");
+    expect(locked).toBeGreaterThan(0);
+    for (let i = 0; i <= 10_000; i++) t.failed(`filler-${i}`, `10.0.${i >> 8}.${i & 255}`);
+    expect(t.size).toBeLessThanOrEqual(100);
+    expect(t.wait("demo")).toBe(locked);
+    now += 60_000;
+    expect(t.wait("demo")).toBe(0);
+  });
+
+  it("counts failures per client address too, whatever the names", () => {
+    const t = new SignInThrottle({ limit: 5, clientLimit: 3, windowMs: 60_000, now: () => 0 });
+    for (const name of ["a", "b", "c"]) t.failed(name, "10.0.0.1");
+    expect([t.wait("d", "10.0.0.1") > 0, t.wait("d", "10.0.0.2"), t.wait("a")]).toEqual([true, 0, 0]);
+  });
+});
+
+describe("rate limit", () => {
+  it.each([1, 2, 5])("a limit of %i: that many events in the window, the next waits until the oldest ages out", (limit) => {
+    let now = 0;
+    const l = new RateLimit({ limit, windowMs: 1000, now: () => now });
+    for (let i = 0; i < limit; i++) {
+      expect(l.take("k")).toBe(0);
+      now += 100;
+    }
+    expect(l.take("k")).toBe(1000 - 100 * limit);
+    now = 1000;
+    expect(l.take("k")).toBe(0);
+    expect(l.take("k")).toBe(limit === 1 ? 1000 : 100);
+  });
+});
+
+describe("gate of password checks", () => {
+  it("runs at most atOnce, lets `waiting` more wait in order, and turns the rest away at once", async () => {
+    const gate = new Gate(2, 1);
+    const release: (() => void)[] = [];
+    const started: number[] = [];
+    const task = (n: number) => () =>
+      new Promise<number>((done) => {
+        started.push(n);
+        release.push(() => done(n));
+      });
+    const runs = [1, 2, 3].map((n) => gate.run(task(n)));
+    expect(await gate.run(task(4))).toEqual({ ok: false });
+    expect(started).toEqual([1, 2]);
+    release.shift()!();
+    expect(await runs[0]).toEqual({ ok: true, value: 1 });
+    await expect.poll(() => started).toEqual([1, 2, 3]);
+    expect(gate.busy).toEqual({ running: 2, waiting: 0 });
+    while (release.length > 0) release.shift()!();
+    expect(await Promise.all(runs.slice(1))).toEqual([{ ok: true, value: 2 }, { ok: true, value: 3 }]);
+    expect(gate.busy).toEqual({ running: 0, waiting: 0 });
   });
 });
 
