@@ -10,7 +10,7 @@
 // The globals stay the store, since pages read and write them by name; this
 // module is the one place that changes them for a page.
 import { w } from "./env.ts";
-import { BOOT_SETTLED, RESTART_ARMED } from "./globals.ts";
+import { BOOT_SETTLED, RESTART_ARMED } from "../contracts/globals.ts";
 import { rewriteRootRelative, titleOf } from "./rewrite.ts";
 import { parseHtml } from "../common/parse-html.ts";
 import { afterFirstFrame, hideOverlay, release, runScripts, showLoading, takeOver } from "./swap.ts";

@@ -3,8 +3,8 @@
 import type Database from "better-sqlite3";
 import { json } from "../common/http.ts";
 import type { RouteTable } from "./routes.ts";
-import { testFeed } from "./exercises.ts";
-import { articleFeed } from "./articles.ts";
+import { testFeed } from "./exercises/exercises.ts";
+import { articleFeed } from "./articles/articles.ts";
 
 export interface FeedItem {
   title: string;

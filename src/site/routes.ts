@@ -6,16 +6,16 @@ import type { Settings } from "../common/settings.ts";
 import type { TokenCodec } from "../common/token.ts";
 import type { Field } from "./fields.ts";
 import { RouteTable as Table, type Handler as SiteHandler, type Method } from "../common/routes.ts";
-import type { User } from "./accounts.ts";
+import type { User } from "./accounts/accounts.ts";
 import { registerPages } from "./pages.ts";
-import { registerGloss } from "./gloss.ts";
-import { registerSearchResults } from "./search-result.ts";
-import { registerSearch } from "./search.ts";
-import { registerAudio } from "./audio.ts";
+import { registerGloss } from "./dictionary/gloss.ts";
+import { registerSearchResults } from "./dictionary/search-result.ts";
+import { registerSearch } from "./dictionary/search.ts";
+import { registerAudio } from "./dictionary/audio.ts";
 import { registerFeed } from "./feed.ts";
-import { registerSignIn } from "./signin.ts";
-import { registerExercises } from "./exercises.ts";
-import { registerArticles } from "./article-pages.ts";
+import { registerSignIn } from "./accounts/signin.ts";
+import { registerExercises } from "./exercises/exercises.ts";
+import { registerArticles } from "./articles/article-pages.ts";
 
 export { METHODS, type Method } from "../common/routes.ts";
 

@@ -5,11 +5,11 @@ import type Database from "better-sqlite3";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { followSitePort, type Settings } from "../common/settings.ts";
 import type { TokenCodec } from "../common/token.ts";
-import { openSiteDb } from "./db.ts";
-import { seedAccounts, sessionUser, type User } from "./accounts.ts";
-import { seedTests } from "./exercise-store.ts";
-import { seedArticles } from "./articles.ts";
-import { warmSuggestions } from "./suggest-index.ts";
+import { openSiteDb } from "./store/db.ts";
+import { seedAccounts, sessionUser, type User } from "./accounts/accounts.ts";
+import { seedTests } from "./exercises/exercise-store.ts";
+import { seedArticles } from "./articles/articles.ts";
+import { warmSuggestions } from "./dictionary/suggest-index.ts";
 import { readFields } from "./fields.ts";
 import { answer, HttpError, readText, TEXT, text, type Reply } from "../common/http.ts";
 import { closeServer, guardedServer, type ServerLimits } from "../common/serve.ts";
@@ -18,8 +18,8 @@ import { listenLoopback } from "../common/listen.ts";
 
 export { RouteTable, siteRoutes, type Handler, type Method, type SiteContext } from "./routes.ts";
 export { HttpError, html, json, text, type Reply } from "../common/http.ts";
-export { openSiteDb } from "./db.ts";
-export { DICTIONARY_TYPES, type DictionaryType } from "./fold.ts";
+export { openSiteDb } from "./store/db.ts";
+export { DICTIONARY_TYPES, type DictionaryType } from "./dictionary/fold.ts";
 
 export const MAX_BODY_BYTES = 1024 * 1024;
 

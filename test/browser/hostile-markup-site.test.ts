@@ -9,10 +9,10 @@ import Database from "better-sqlite3";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Frame, Page, Route } from "playwright-core";
-import { createSession, createUser, SESSION_COOKIE, type User } from "../../src/site/accounts.ts";
-import { addComment, ARTICLE_PATH, listArticles } from "../../src/site/articles.ts";
-import { REPORT_PATH } from "../../src/site/article-pages.ts";
-import { SITE_FILE } from "../../src/site/db.ts";
+import { createSession, createUser, SESSION_COOKIE, type User } from "../../src/site/accounts/accounts.ts";
+import { addComment, ARTICLE_PATH, listArticles } from "../../src/site/articles/articles.ts";
+import { REPORT_PATH } from "../../src/site/articles/article-pages.ts";
+import { SITE_FILE } from "../../src/site/store/db.ts";
 import { openBootedApp, useServersAndBrowser, withApp } from "../support/launch.ts";
 import { act, idle, inApp, installProbe, markupOf, PAYLOADS, probe, ran } from "../support/corpus.ts";
 

@@ -3,7 +3,7 @@ import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { registerAudio } from "../../src/site/audio.ts";
+import { registerAudio } from "../../src/site/dictionary/audio.ts";
 import { RouteTable } from "../../src/site/routes.ts";
 import { send, startTestSite, type TestSite } from "./helpers.ts";
 

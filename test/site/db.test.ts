@@ -3,10 +3,10 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { openSiteDb, SITE_FILE } from "../../src/site/db.ts";
-import { syllables } from "../../src/site/fold.ts";
-import { checkSeed, SEEDS, SeedError, type DictionarySeed } from "../../src/site/seed.ts";
-import { suggest } from "../../src/site/search.ts";
+import { openSiteDb, SITE_FILE } from "../../src/site/store/db.ts";
+import { syllables } from "../../src/site/dictionary/fold.ts";
+import { checkSeed, SEEDS, SeedError, type DictionarySeed } from "../../src/site/dictionary/seed.ts";
+import { suggest } from "../../src/site/dictionary/search.ts";
 import { send, startTestSite } from "./helpers.ts";
 
 const dirs: string[] = [];

@@ -11,7 +11,7 @@ import { findChromium } from "../../src/common/chromium.ts";
 import { startAll, type Running } from "../../src/start.ts";
 import type { RouteTable } from "../../src/site/routes.ts";
 import type { ServerLimits } from "../../src/common/serve.ts";
-import type { AppWindow, PageLibrary } from "../../src/shell/globals.ts";
+import type { AppWindow, PageLibrary } from "../../src/contracts/globals.ts";
 import { inWindow } from "./window.ts";
 
 export type { AppWindow };

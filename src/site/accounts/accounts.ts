@@ -4,7 +4,7 @@
 import type Database from "better-sqlite3";
 import type { IncomingHttpHeaders } from "node:http";
 import { randomBytes, scryptSync, timingSafeEqual } from "node:crypto";
-import { stmt } from "./db.ts";
+import { stmt } from "../store/db.ts";
 
 export const SESSION_COOKIE = "zsid";
 /** A session ends this long after sign-in, whatever happens in between. */

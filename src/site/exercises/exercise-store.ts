@@ -10,9 +10,9 @@
 // Titles are text; name, instruction, info, answer texts and explanations are
 // markup. A section's points are the sum of its marks.
 import type Database from "better-sqlite3";
-import { stmt } from "./db.ts";
-import { HttpError } from "../common/http.ts";
-import { escapeHtml } from "../common/escape-html.ts";
+import { stmt } from "../store/db.ts";
+import { HttpError } from "../../common/http.ts";
+import { escapeHtml } from "../../common/escape-html.ts";
 import testsSeed from "./seed/tests.json" with { type: "json" };
 
 export const TESTS_SEED_NAME = "seed/tests.json";

@@ -1,6 +1,6 @@
 // The entry markup that the dictionary screen shows, made from a seed entry,
 // with its pronunciation control in the form the app recognises.
-import { escapeHtml } from "../common/escape-html.ts";
+import { escapeHtml } from "../../common/escape-html.ts";
 import type { DictionaryType } from "./fold.ts";
 import type { SeedEntry } from "./seed.ts";
 

@@ -4,7 +4,7 @@ import Database from "better-sqlite3";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { migrate } from "./schema.ts";
-import { applySeeds, SEEDS, type DictionarySeed } from "./seed.ts";
+import { applySeeds, SEEDS, type DictionarySeed } from "../dictionary/seed.ts";
 
 export const SITE_FILE = "site.sqlite";
 

@@ -10,13 +10,13 @@ import {
   signedOutPage,
   signInPage,
 } from "./account-pages.ts";
-import { onSessionOrigin } from "./canonical.ts";
-import { stmt } from "./db.ts";
-import { decodedValue } from "./fields.ts";
-import { HttpError, HTML, TEXT, type Reply } from "../common/http.ts";
-import type { RouteTable, SiteContext } from "./routes.ts";
+import { onSessionOrigin } from "../canonical.ts";
+import { stmt } from "../store/db.ts";
+import { decodedValue } from "../fields.ts";
+import { HttpError, HTML, TEXT, type Reply } from "../../common/http.ts";
+import type { RouteTable, SiteContext } from "../routes.ts";
 import { SignInThrottle } from "./signin-throttle.ts";
-import { verifyAntiForgery, verifyCrt, verifyTimestamp } from "./verify.ts";
+import { verifyAntiForgery, verifyCrt, verifyTimestamp } from "../verify.ts";
 
 export const DEFAULT_AVATAR_PATH = "/images/avatar.svg";
 const MAX_USERNAME = 64;

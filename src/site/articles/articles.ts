@@ -1,12 +1,12 @@
 // The site's articles with their comments, votes and reports, over SQLite.
 // Every text that users write is stored as written and escaped where shown.
 import type Database from "better-sqlite3";
-import { stmt } from "./db.ts";
-import { plainLetters } from "./fold.ts";
-import type { User } from "./accounts.ts";
-import type { FeedItem } from "./feed.ts";
-import { rawValue, type Field } from "./fields.ts";
-import { HttpError } from "../common/http.ts";
+import { stmt } from "../store/db.ts";
+import { plainLetters } from "../dictionary/fold.ts";
+import type { User } from "../accounts/accounts.ts";
+import type { FeedItem } from "../feed.ts";
+import { rawValue, type Field } from "../fields.ts";
+import { HttpError } from "../../common/http.ts";
 import articleSeed from "./seed/articles.json" with { type: "json" };
 
 export const ARTICLE_SEED = "seed/articles.json";

@@ -1,7 +1,7 @@
 // The site store's schema as a list of steps, and the migration that applies
 // the steps a data folder has not had yet.
 import type Database from "better-sqlite3";
-import { isDictionaryType, plainFold } from "./fold.ts";
+import { isDictionaryType, plainFold } from "../dictionary/fold.ts";
 import { SITE_FILE } from "./db.ts";
 
 // Each step runs once, in order; PRAGMA user_version counts the steps applied.

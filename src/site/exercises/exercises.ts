@@ -3,8 +3,8 @@
 // (opened outside the app) and the feed source that announces tests.
 import { createHash } from "node:crypto";
 import type Database from "better-sqlite3";
-import { reviewScore } from "../page/sheet.ts";
-import { onSessionOrigin } from "./canonical.ts";
+import { reviewScore } from "../../page/sheet.ts";
+import { onSessionOrigin } from "../canonical.ts";
 import {
   listTests,
   parseContent,
@@ -21,13 +21,13 @@ import {
   type Submission,
   type Test,
 } from "./exercise-store.ts";
-import type { FeedItem } from "./feed.ts";
-import { decodeValue, rawValue, type Field } from "./fields.ts";
-import { html, HttpError, text } from "../common/http.ts";
-import { escapeHtml } from "../common/escape-html.ts";
-import { sitePage } from "./layout.ts";
-import type { RouteTable, SiteContext } from "./routes.ts";
-import { verifyAntiForgery, verifyCrt, verifyPageRequest, verifyTimestamp } from "./verify.ts";
+import type { FeedItem } from "../feed.ts";
+import { decodeValue, rawValue, type Field } from "../fields.ts";
+import { html, HttpError, text } from "../../common/http.ts";
+import { escapeHtml } from "../../common/escape-html.ts";
+import { sitePage } from "../layout.ts";
+import type { RouteTable, SiteContext } from "../routes.ts";
+import { verifyAntiForgery, verifyCrt, verifyPageRequest, verifyTimestamp } from "../verify.ts";
 
 export const TEST_LIST_PATH = "/luyen-thi-search-result.html";
 export const TEST_PAGE_PATH = "/bai-tap-search-result.html";

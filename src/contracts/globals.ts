@@ -5,7 +5,7 @@
 // through this one contract. Types only, apart from the table of writers,
 // so every bundle may import it.
 import type { AppSettings } from "../common/settings.ts";
-import type { CoreApi } from "../platform/contract.ts";
+import type { CoreApi } from "./core.ts";
 
 /** Who gives a global its value; everyone else reads it or calls it. */
 export type Side =

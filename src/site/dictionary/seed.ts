@@ -13,7 +13,7 @@
 // Each file is applied once per data folder: grow the dictionary with a new
 // file added to SEEDS, since rows of an applied file are never written again.
 import type Database from "better-sqlite3";
-import { stmt } from "./db.ts";
+import { stmt } from "../store/db.ts";
 import { foldHeadword, plainFold, type DictionaryType } from "./fold.ts";
 import { AUDIO_NAME, entryDetail } from "./entry-markup.ts";
 import { dictionaryWritten } from "./suggest-index.ts";

@@ -3,11 +3,11 @@
 // exact name of a served clip is a 404.
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { projectRoot } from "../common/root.ts";
+import { projectRoot } from "../../common/root.ts";
 import type { DictionaryType } from "./fold.ts";
 import { AUDIO_NAME, audioFolder } from "./entry-markup.ts";
-import { MP3 } from "../common/http.ts";
-import type { RouteTable } from "./routes.ts";
+import { MP3 } from "../../common/http.ts";
+import type { RouteTable } from "../routes.ts";
 
 export const AUDIO_DIR = join(projectRoot(), "src", "site", "audio");
 
