@@ -55,7 +55,7 @@ describe("audio clips", () => {
     "/audio/vi/../zh/xuexiao.mp3",
     "/audio/vi/",
     "/audio/vi/.mp3",
-    "/audio/../src/site/db.ts",
+    "/audio/../src/site/store/db.ts",
   ])("refuses %s", async (path) => {
     const r = await send(t.site, "GET", path);
     expect(r.status).toBe(404);

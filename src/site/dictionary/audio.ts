@@ -9,7 +9,7 @@ import { AUDIO_NAME, audioFolder } from "./entry-markup.ts";
 import { MP3 } from "../../common/http.ts";
 import type { RouteTable } from "../routes.ts";
 
-export const AUDIO_DIR = join(projectRoot(), "src", "site", "audio");
+export const AUDIO_DIR = join(projectRoot(), "src", "site", "dictionary", "audio");
 
 /**
  * Where each folder is served: the image pattern's path ("sound/zh/…") is
