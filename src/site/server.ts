@@ -13,10 +13,12 @@ import { warmSuggestions } from "./dictionary/suggest-index.ts";
 import { readFields } from "./fields.ts";
 import { answer, HttpError, readText, TEXT, text, type Reply } from "../common/http.ts";
 import { closeServer, guardedServer, type ServerLimits } from "../common/serve.ts";
-import { METHODS, siteRoutes, type Method, type RouteTable, type SiteContext } from "./routes.ts";
+import { METHODS, type Method, type RouteTable, type SiteContext } from "./context.ts";
+import { siteRoutes } from "./routes.ts";
 import { listenLoopback } from "../common/listen.ts";
 
-export { RouteTable, siteRoutes, type Handler, type Method, type SiteContext } from "./routes.ts";
+export { RouteTable, type Handler, type Method, type SiteContext } from "./context.ts";
+export { siteRoutes } from "./routes.ts";
 export { HttpError, html, json, text, type Reply } from "../common/http.ts";
 export { openSiteDb } from "./store/db.ts";
 export { DICTIONARY_TYPES, type DictionaryType } from "./dictionary/fold.ts";

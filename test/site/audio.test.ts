@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { registerAudio } from "../../src/site/dictionary/audio.ts";
-import { RouteTable } from "../../src/site/routes.ts";
+import { RouteTable } from "../../src/site/context.ts";
 import { send, startTestSite, type TestSite } from "./helpers.ts";
 
 let t: TestSite;

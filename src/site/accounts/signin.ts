@@ -14,7 +14,7 @@ import { onSessionOrigin } from "../canonical.ts";
 import { stmt } from "../store/db.ts";
 import { decodedValue } from "../fields.ts";
 import { HttpError, HTML, TEXT, type Reply } from "../../common/http.ts";
-import type { RouteTable, SiteContext } from "../routes.ts";
+import type { RouteTable, SiteContext } from "../context.ts";
 import { SignInThrottle } from "./signin-throttle.ts";
 import { verifyAntiForgery, verifyCrt, verifyTimestamp } from "../verify.ts";
 

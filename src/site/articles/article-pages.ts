@@ -29,7 +29,7 @@ import { rawValue, readFields, type Field } from "../fields.ts";
 import { html, HttpError, type Reply } from "../../common/http.ts";
 import { escapeHtml } from "../../common/escape-html.ts";
 import { sitePage } from "../layout.ts";
-import type { RouteTable, SiteContext } from "../routes.ts";
+import type { RouteTable, SiteContext } from "../context.ts";
 import { verifyPageRequest } from "../verify.ts";
 import { registerComponent } from "./component.ts";
 

@@ -4,7 +4,7 @@ import type Database from "better-sqlite3";
 import { stmt } from "../store/db.ts";
 import { plainLetters } from "../dictionary/fold.ts";
 import type { User } from "../accounts/accounts.ts";
-import type { FeedItem } from "../feed.ts";
+import type { FeedItem } from "../context.ts";
 import { rawValue, type Field } from "../fields.ts";
 import { HttpError } from "../../common/http.ts";
 import articleSeed from "./seed/articles.json" with { type: "json" };

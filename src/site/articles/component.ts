@@ -28,7 +28,7 @@ import { calendarBlock } from "./calendar.ts";
 import { decodeValue, rawValue, type Field } from "../fields.ts";
 import { html, HttpError, json, text, type Reply } from "../../common/http.ts";
 import { escapeHtml } from "../../common/escape-html.ts";
-import type { Method, RouteTable, SiteContext } from "../routes.ts";
+import type { Method, RouteTable, SiteContext } from "../context.ts";
 
 export const LIVE_SEARCH_LIMIT = 8;
 const SEARCH_MAX = 100;

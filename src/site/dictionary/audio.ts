@@ -7,7 +7,7 @@ import { projectRoot } from "../../common/root.ts";
 import type { DictionaryType } from "./fold.ts";
 import { AUDIO_NAME, audioFolder } from "./entry-markup.ts";
 import { MP3 } from "../../common/http.ts";
-import type { RouteTable } from "../routes.ts";
+import type { RouteTable } from "../context.ts";
 
 export const AUDIO_DIR = join(projectRoot(), "src", "site", "dictionary", "audio");
 

@@ -5,7 +5,7 @@ import { stmt } from "../store/db.ts";
 import { bySyllable, isDictionaryType, syllables, type DictionaryType } from "./fold.ts";
 import { decodedValue } from "../fields.ts";
 import { HttpError, json } from "../../common/http.ts";
-import type { RouteTable } from "../routes.ts";
+import type { RouteTable } from "../context.ts";
 import { MAX_SENTENCE_CHARS, sentenceLength } from "../../common/sentence.ts";
 
 export interface GlossWord {

@@ -5,7 +5,7 @@ import { stmt } from "../store/db.ts";
 import { decodedValue } from "../fields.ts";
 import { html } from "../../common/http.ts";
 import { escapeHtml } from "../../common/escape-html.ts";
-import type { RouteTable, SiteContext } from "../routes.ts";
+import type { RouteTable, SiteContext } from "../context.ts";
 import { verifyPageRequest } from "../verify.ts";
 import { sitePage } from "../layout.ts";
 

@@ -7,7 +7,7 @@ import { bySyllable, foldHeadword, isDictionaryType, plainKey, type DictionaryTy
 import { decodedValue, decodeValue, rawValues } from "../fields.ts";
 import { HttpError, json } from "../../common/http.ts";
 import { escapeHtml } from "../../common/escape-html.ts";
-import type { RouteTable, SiteContext } from "../routes.ts";
+import type { RouteTable, SiteContext } from "../context.ts";
 import { exactRows, prefixRows, rememberedAnswer, typeIndex, type IndexedRow, type KeyColumn } from "./suggest-index.ts";
 import { TOKEN_FIELD, verifyAntiForgery } from "../verify.ts";
 

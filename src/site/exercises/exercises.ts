@@ -21,12 +21,11 @@ import {
   type Submission,
   type Test,
 } from "./exercise-store.ts";
-import type { FeedItem } from "../feed.ts";
 import { decodeValue, rawValue, type Field } from "../fields.ts";
 import { html, HttpError, text } from "../../common/http.ts";
 import { escapeHtml } from "../../common/escape-html.ts";
 import { sitePage } from "../layout.ts";
-import type { RouteTable, SiteContext } from "../routes.ts";
+import type { FeedItem, RouteTable, SiteContext } from "../context.ts";
 import { verifyAntiForgery, verifyCrt, verifyPageRequest, verifyTimestamp } from "../verify.ts";
 
 export const TEST_LIST_PATH = "/luyen-thi-search-result.html";
