@@ -26,8 +26,7 @@ let bundle;
 async function bundleSite() {
   bundle = await bundleFile(
     "site-lookup",
-    `export { startSite } from "./src/site/server.ts";
-     export { openSiteDb } from "./src/site/store/db.ts";
+    `export { openSiteDb, startSite } from "./src/site/server.ts";
      export { insertEntries } from "./src/site/dictionary/seed.ts";
      export { DICTIONARY_TYPES } from "./src/site/dictionary/fold.ts";
      export { loadSettings } from "./src/common/settings.ts";

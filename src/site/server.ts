@@ -5,7 +5,8 @@ import type Database from "better-sqlite3";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { followSitePort, type Settings } from "../common/settings.ts";
 import type { TokenCodec } from "../common/token.ts";
-import { openSiteDb } from "./store/db.ts";
+import { openStore } from "./store/db.ts";
+import { applySeeds, SEEDS, type DictionarySeed } from "./dictionary/seed.ts";
 import { seedAccounts, sessionUser, type User } from "./accounts/accounts.ts";
 import { seedTests } from "./exercises/exercise-store.ts";
 import { seedArticles } from "./articles/articles.ts";
@@ -20,8 +21,12 @@ import { listenLoopback } from "../common/listen.ts";
 export { RouteTable, type Handler, type Method, type SiteContext } from "./context.ts";
 export { siteRoutes } from "./routes.ts";
 export { HttpError, html, json, text, type Reply } from "../common/http.ts";
-export { openSiteDb } from "./store/db.ts";
 export { DICTIONARY_TYPES, type DictionaryType } from "./dictionary/fold.ts";
+
+/** Opens (and on first start makes and seeds) the data folder's site store. */
+export function openSiteDb(dataDir: string, seeds: readonly DictionarySeed[] = SEEDS): Database.Database {
+  return openStore(dataDir, (db) => applySeeds(db, seeds));
+}
 
 export const MAX_BODY_BYTES = 1024 * 1024;
 

@@ -4,7 +4,7 @@
 import { randomBytes } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createSession, SESSION_MS } from "../../src/site/accounts/accounts.ts";
-import { openSiteDb } from "../../src/site/store/db.ts";
+import { openSiteDb } from "../../src/site/server.ts";
 import { send, settings, startTestSite, type RawReply, type TestSite } from "./helpers.ts";
 
 const HOST_ORIGIN = "http://127.0.0.1:8800";

@@ -5,7 +5,7 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { openSiteDb } from "../../src/site/store/db.ts";
+import { openSiteDb } from "../../src/site/server.ts";
 import type { DictionaryType } from "../../src/site/dictionary/fold.ts";
 import { insertEntries } from "../../src/site/dictionary/seed.ts";
 import { suggest } from "../../src/site/dictionary/search.ts";

@@ -1,10 +1,9 @@
 // The site's SQLite store: opening a data folder's file (schema.ts migrates
-// it, seed.ts seeds it) and the statement cache.
+// it) and the statement cache. Seeding is asked for by whoever opens it.
 import Database from "better-sqlite3";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { migrate } from "./schema.ts";
-import { applySeeds, SEEDS, type DictionarySeed } from "../dictionary/seed.ts";
 
 export const SITE_FILE = "site.sqlite";
 
@@ -19,8 +18,8 @@ export function stmt(db: Database.Database, sql: string): Database.Statement {
   return s;
 }
 
-/** Opens (and on first start makes and seeds) the data folder's site store. */
-export function openSiteDb(dataDir: string, seeds: readonly DictionarySeed[] = SEEDS): Database.Database {
+/** Opens (and on first start makes) the data folder's site store, migrated; `prepare` runs on it before it is handed out. */
+export function openStore(dataDir: string, prepare: (db: Database.Database) => void = () => {}): Database.Database {
   mkdirSync(dataDir, { recursive: true });
   const db = new Database(join(dataDir, SITE_FILE));
   try {
@@ -28,8 +27,8 @@ export function openSiteDb(dataDir: string, seeds: readonly DictionarySeed[] = S
     db.pragma("synchronous = FULL");
     db.pragma("busy_timeout = 5000");
     db.pragma("foreign_keys = ON");
-    migrate(db);
-    applySeeds(db, seeds);
+    migrate(db, SITE_FILE);
+    prepare(db);
     return db;
   } catch (e) {
     db.close();

@@ -2,7 +2,6 @@
 // the steps a data folder has not had yet.
 import type Database from "better-sqlite3";
 import { isDictionaryType, plainFold } from "../dictionary/fold.ts";
-import { SITE_FILE } from "./db.ts";
 
 // Each step runs once, in order; PRAGMA user_version counts the steps applied.
 // Append new steps, never edit applied ones.
@@ -136,14 +135,15 @@ export const SCHEMA: readonly string[] = [
    );`,
 ];
 
-export function migrate(db: Database.Database): void {
+/** Applies the steps that the store has not had; `file` names it in errors. */
+export function migrate(db: Database.Database, file: string): void {
   db.function("plain_fold", { deterministic: true }, (type: unknown, headword: unknown, pinyin: unknown) => {
     if (typeof type !== "string" || !isDictionaryType(type) || typeof headword !== "string") return "";
     return plainFold(type, headword, typeof pinyin === "string" ? pinyin : null);
   });
   db.transaction(() => {
     const at = db.pragma("user_version", { simple: true }) as number;
-    if (at > SCHEMA.length) throw new Error(`${SITE_FILE} comes from a newer version (schema ${at})`);
+    if (at > SCHEMA.length) throw new Error(`${file} comes from a newer version (schema ${at})`);
     for (let i = at; i < SCHEMA.length; i++) db.exec(SCHEMA[i]!);
     // user_version takes no parameter; the value is our own integer.
     db.pragma(`user_version = ${SCHEMA.length}`);
