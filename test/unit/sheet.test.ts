@@ -7,7 +7,6 @@ import {
   answerLetter,
   renderSheet,
   replyAction,
-  reviewScore,
   reviewSummary,
   submissionContent,
   submitBody,
@@ -15,6 +14,7 @@ import {
   testStartBody,
   type TestQuestion,
 } from "../../src/page/sheet.ts";
+import { reviewScore } from "../../src/common/score.ts";
 
 const choice = (id: number, answers: Record<string, unknown>[], extra: Partial<TestQuestion> = {}): TestQuestion => ({
   TypeName: "Part 1",

@@ -3,7 +3,7 @@
 // (opened outside the app) and the feed source that announces tests.
 import { createHash } from "node:crypto";
 import type Database from "better-sqlite3";
-import { reviewScore } from "../../page/sheet.ts";
+import { reviewScore } from "../../common/score.ts";
 import { onSessionOrigin } from "../canonical.ts";
 import {
   listTests,
