@@ -1,8 +1,7 @@
 // The site's SQLite store: opening a data folder's file (schema.ts migrates
 // it) and the statement cache. Seeding is asked for by whoever opens it.
-import Database from "better-sqlite3";
-import { mkdirSync } from "node:fs";
-import { join } from "node:path";
+import type Database from "better-sqlite3";
+import { openSqlite } from "../../common/sqlite.ts";
 import { migrate } from "./schema.ts";
 
 export const SITE_FILE = "site.sqlite";
@@ -20,18 +19,9 @@ export function stmt(db: Database.Database, sql: string): Database.Statement {
 
 /** Opens (and on first start makes) the data folder's site store, migrated; `prepare` runs on it before it is handed out. */
 export function openStore(dataDir: string, prepare: (db: Database.Database) => void = () => {}): Database.Database {
-  mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, SITE_FILE));
-  try {
-    db.pragma("journal_mode = WAL");
-    db.pragma("synchronous = FULL");
-    db.pragma("busy_timeout = 5000");
+  return openSqlite(dataDir, SITE_FILE, (db) => {
     db.pragma("foreign_keys = ON");
     migrate(db, SITE_FILE);
     prepare(db);
-    return db;
-  } catch (e) {
-    db.close();
-    throw e;
-  }
+  });
 }
