@@ -12,7 +12,6 @@ import {
   commentById,
   commentsFor,
   COMMENT_MAX,
-  idField,
   listArticles,
   publishedCommentCount,
   ratingOf,
@@ -25,7 +24,7 @@ import {
 } from "./articles.ts";
 import { calendarBlock, type MonthRef } from "./calendar.ts";
 import { onSessionOrigin } from "../canonical.ts";
-import { rawValue, readFields, type Field } from "../fields.ts";
+import { idField, rawValue, readFields, type Field } from "../fields.ts";
 import { html, HttpError, type Reply } from "../../common/http.ts";
 import { escapeHtml } from "../../common/escape-html.ts";
 import { sitePage } from "../layout.ts";

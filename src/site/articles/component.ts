@@ -11,7 +11,6 @@ import {
   articlePath,
   commentById,
   COMMENT_MAX,
-  idField,
   ratingOf,
   RATING_MAX,
   RATING_MIN,
@@ -25,7 +24,7 @@ import {
   type Article,
 } from "./articles.ts";
 import { calendarBlock } from "./calendar.ts";
-import { decodeValue, rawValue, type Field } from "../fields.ts";
+import { decodeValue, idField, rawValue, type Field } from "../fields.ts";
 import { html, HttpError, json, text, type Reply } from "../../common/http.ts";
 import { escapeHtml } from "../../common/escape-html.ts";
 import type { Method, RouteTable, SiteContext } from "../context.ts";

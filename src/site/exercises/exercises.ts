@@ -21,7 +21,7 @@ import {
   type Submission,
   type Test,
 } from "./exercise-store.ts";
-import { decodeValue, rawValue, type Field } from "../fields.ts";
+import { decodeValue, idField, idValue, rawValue, type Field } from "../fields.ts";
 import { html, HttpError, text } from "../../common/http.ts";
 import { escapeHtml } from "../../common/escape-html.ts";
 import { sitePage } from "../layout.ts";
@@ -50,12 +50,8 @@ export function ownerOf(ctx: Pick<SiteContext, "user" | "settings">, fields: rea
   return "app:" + createHash("sha256").update(crt).digest("hex");
 }
 
-const ID = /^[0-9]{1,9}$/;
-
 function testOf(db: Database.Database, fields: readonly Field[]): Test {
-  const id = rawValue(fields, "id");
-  if (id === undefined || !ID.test(id)) throw new HttpError(400, "id must be a test number");
-  const test = testById(db, Number(id));
+  const test = testById(db, idField(fields, "id", "a test number"));
   if (test === null) throw new HttpError(404, "unknown test");
   return test;
 }
@@ -78,9 +74,9 @@ function sheet(ctx: SiteContext) {
   const questions = questionsOf(ctx.db, test.id);
   const r = rawValue(ctx.body, "r");
   if (r === undefined) return text(JSON.stringify(testSheet(test, questions)));
-  if (!ID.test(r)) throw new HttpError(400, "r must be a submission number");
+  const id = idValue(r, "r", "a submission number");
   const owner = ownerOf(ctx, ctx.body);
-  const s = owner === null ? null : submissionOf(ctx.db, owner, Number(r));
+  const s = owner === null ? null : submissionOf(ctx.db, owner, id);
   // Someone else's submission is as unknown as a missing one.
   if (s === null || s.test_id !== test.id) throw new HttpError(404, "unknown submission");
   return text(JSON.stringify(reviewSheet(test, questions, parseContent(s.content, questions))));
