@@ -8,7 +8,7 @@ import type { TokenCodec } from "../common/token.ts";
 import { openStore } from "./store/db.ts";
 import { applySeeds, SEEDS, type DictionarySeed } from "./dictionary/seed.ts";
 import { seedAccounts, sessionUser, type User } from "./accounts/accounts.ts";
-import { seedTests } from "./exercises/exercise-store.ts";
+import { seedTests } from "./exercises/seed.ts";
 import { seedArticles } from "./articles/articles.ts";
 import { warmSuggestions } from "./dictionary/suggest-index.ts";
 import { readFields } from "./fields.ts";

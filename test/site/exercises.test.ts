@@ -7,7 +7,9 @@ import { JSDOM } from "jsdom";
 import { followSitePort } from "../../src/common/settings.ts";
 import { createSession, createUser } from "../../src/site/accounts/accounts.ts";
 import { SITE_FILE } from "../../src/site/store/db.ts";
-import { checkTestSeed, parseContent, questionsOf, seedTests, type Question } from "../../src/site/exercises/exercise-store.ts";
+import { questionsOf, type Question } from "../../src/site/exercises/exercise-store.ts";
+import { checkTestSeed, seedTests } from "../../src/site/exercises/seed.ts";
+import { parseContent } from "../../src/site/exercises/content.ts";
 import { submitBody, testReviewBody, testStartBody, type Tokens } from "../../src/page/sheet.ts";
 import { codec, send, settings, startTestSite, type TestSite } from "./helpers.ts";
 

@@ -7,20 +7,18 @@ import { reviewScore } from "../../common/score.ts";
 import { onSessionOrigin } from "../canonical.ts";
 import {
   listTests,
-  parseContent,
   questionsOf,
-  reviewSheet,
   saveDraft,
-  scoreOf,
   submissionOf,
   submissionsOf,
   submit,
   testById,
-  testSheet,
   type Question,
   type Submission,
   type Test,
 } from "./exercise-store.ts";
+import { parseContent, scoreOf } from "./content.ts";
+import { reviewSheet, testSheet } from "./sheet.ts";
 import { decodeValue, idField, idValue, rawValue, type Field } from "../fields.ts";
 import { html, HttpError, text } from "../../common/http.ts";
 import { escapeHtml } from "../../common/escape-html.ts";
