@@ -6,9 +6,18 @@ import type { Settings } from "../common/settings.ts";
 import type { TokenCodec } from "../common/token.ts";
 import type { Field } from "./fields.ts";
 import { RouteTable as Table, type Handler as SiteHandler, type Method } from "../common/routes.ts";
-import type { User } from "./accounts/accounts.ts";
 
 export { METHODS, type Method } from "../common/routes.ts";
+
+/** A signed-in user, as accounts/ keeps them. */
+export interface User {
+  id: number;
+  username: string;
+  fullname: string;
+  /** An address on the site, or "" for the default picture. */
+  avatar: string;
+  moderator: boolean;
+}
 
 export interface SiteContext {
   method: Method;

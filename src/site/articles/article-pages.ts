@@ -3,7 +3,6 @@
 // print pop-up, comments) and a comment's report form; and the print page and
 // pictures they name. Every user's text is escaped where it is shown.
 import type Database from "better-sqlite3";
-import type { User } from "../accounts/accounts.ts";
 import {
   ARTICLE_PATH,
   articleById,
@@ -28,7 +27,7 @@ import { idField, rawValue, readFields, type Field } from "../fields.ts";
 import { html, HttpError, type Reply } from "../../common/http.ts";
 import { escapeHtml } from "../../common/escape-html.ts";
 import { sitePage } from "../layout.ts";
-import type { RouteTable, SiteContext } from "../context.ts";
+import type { RouteTable, SiteContext, User } from "../context.ts";
 import { verifyPageRequest } from "../verify.ts";
 import { registerComponent } from "./component.ts";
 

@@ -3,8 +3,7 @@
 import type Database from "better-sqlite3";
 import { stmt } from "../store/db.ts";
 import { plainLetters } from "../dictionary/fold.ts";
-import type { User } from "../accounts/accounts.ts";
-import type { FeedItem } from "../context.ts";
+import type { FeedItem, User } from "../context.ts";
 import articleSeed from "./seed/articles.json" with { type: "json" };
 
 export const ARTICLE_SEED = "seed/articles.json";

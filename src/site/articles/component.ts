@@ -2,7 +2,6 @@
 // votes, comments and their moderation, reports, the live search and the
 // calendar. Every write needs a signed-in user and stores nothing when it is
 // refused; moderation needs a moderator.
-import type { User } from "../accounts/accounts.ts";
 import {
   addComment,
   addVote,
@@ -27,7 +26,7 @@ import { calendarBlock } from "./calendar.ts";
 import { decodeValue, idField, rawValue, type Field } from "../fields.ts";
 import { html, HttpError, json, text, type Reply } from "../../common/http.ts";
 import { escapeHtml } from "../../common/escape-html.ts";
-import type { Method, RouteTable, SiteContext } from "../context.ts";
+import type { Method, RouteTable, SiteContext, User } from "../context.ts";
 
 export const LIVE_SEARCH_LIMIT = 8;
 const SEARCH_MAX = 100;
