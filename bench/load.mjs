@@ -30,10 +30,10 @@ const port = servers.sitePort;
 
 // Headwords of the seed dictionaries, with their direction.
 const words = [];
-for (const f of readdirSync(join(root, "src", "site", "seed"))) {
+for (const f of readdirSync(join(root, "src", "site", "dictionary", "seed"))) {
   const type = /^(chinese-vietnamese|vietnamese-chinese-simple|vietnamese-chinese-traditional)/.exec(f)?.[1];
   if (type === undefined) continue;
-  for (const e of JSON.parse(readFileSync(join(root, "src", "site", "seed", f), "utf8"))) words.push({ type, headword: e.headword });
+  for (const e of JSON.parse(readFileSync(join(root, "src", "site", "dictionary", "seed", f), "utf8"))) words.push({ type, headword: e.headword });
 }
 const pick = () => words[Math.floor(Math.random() * words.length)];
 

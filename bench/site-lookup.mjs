@@ -26,10 +26,9 @@ let bundle;
 async function bundleSite() {
   bundle = await bundleFile(
     "site-lookup",
-    `export { startSite } from "./src/site/server.ts";
-     export { openSiteDb } from "./src/site/db.ts";
-     export { insertEntries } from "./src/site/seed.ts";
-     export { DICTIONARY_TYPES } from "./src/site/fold.ts";
+    `export { openSiteDb, startSite } from "./src/site/server.ts";
+     export { insertEntries } from "./src/site/dictionary/seed.ts";
+     export { DICTIONARY_TYPES } from "./src/site/dictionary/fold.ts";
      export { loadSettings } from "./src/common/settings.ts";
      export { TokenCodec } from "./src/common/token.ts";
      export { lookupFields } from "./src/page/fields.ts";`,

@@ -1,11 +1,11 @@
 #!/usr/bin/env bash
-# Regenerates the site's pronunciation clips (src/site/audio/{zh,vi}/NAME.mp3)
+# Regenerates the site's pronunciation clips (src/site/dictionary/audio/{zh,vi}/NAME.mp3)
 # from the "audio" names in the dictionary seed files: the headword spoken by
 # espeak-ng, silence trimmed by sox, encoded by lame as 16 kbps mono.
 # Needs: apt-get install -y espeak-ng lame sox
 set -euo pipefail
 root="$(cd "$(dirname "$0")/.." && pwd)"
-out="$root/src/site/audio"
+out="$root/src/site/dictionary/audio"
 for tool in espeak-ng lame sox node; do
   command -v "$tool" >/dev/null || { echo "make-audio: $tool is not installed" >&2; exit 1; }
 done
@@ -16,7 +16,7 @@ declare -A voice=([zh]=cmn-latn-pinyin [vi]=vi)
 # folder<TAB>name<TAB>text, one line per clip (both vietnamese-chinese files name the same clips).
 list="$(cd "$root" && node --input-type=module -e '
 import { readdirSync, readFileSync } from "node:fs";
-const dir = "src/site/seed";
+const dir = "src/site/dictionary/seed";
 const seen = new Set();
 for (const f of readdirSync(dir).filter((f) => f.endsWith(".json")).sort()) {
   const folder = f.startsWith("chinese-vietnamese") ? "zh" : "vi";

@@ -5,7 +5,7 @@
 // HttpError that the HTTP layer answers.
 import { HttpError } from "../common/http.ts";
 import type { TokenCodec } from "../common/token.ts";
-import type { CoreOp } from "../platform/contract.ts";
+import type { CoreOp } from "../contracts/core.ts";
 import { escapeHtmlNamed } from "../common/escape-html.ts";
 import { openHistory } from "./history.ts";
 import { parseAdSlotOptions, parseNotifyOptions } from "./options.ts";

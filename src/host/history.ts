@@ -1,10 +1,7 @@
 // The host's history store: one row per history key, newest first.
-// WAL with synchronous=FULL: a committed store survives the process being
-// killed (and the machine losing power), at the price of an fsync per store,
-// which is nothing at the pace a user looks words up.
-import Database from "better-sqlite3";
-import { mkdirSync } from "node:fs";
-import { join } from "node:path";
+// Opened as the site's store is (common/sqlite.ts): an fsync per store is
+// nothing at the pace a user looks words up.
+import { openSqlite } from "../common/sqlite.ts";
 
 export const HISTORY_FILE = "host.sqlite";
 
@@ -26,12 +23,7 @@ interface EntryRow {
 }
 
 export function openHistory(dataDir: string): HistoryStore {
-  mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, HISTORY_FILE));
-  try {
-    db.pragma("journal_mode = WAL");
-    db.pragma("synchronous = FULL");
-    db.pragma("busy_timeout = 5000");
+  const db = openSqlite(dataDir, HISTORY_FILE, (db) =>
     db.exec(`
       CREATE TABLE IF NOT EXISTS history (
         key      TEXT PRIMARY KEY NOT NULL,
@@ -41,11 +33,8 @@ export function openHistory(dataDir: string): HistoryStore {
         seq      INTEGER NOT NULL
       );
       CREATE INDEX IF NOT EXISTS history_type_seq ON history (type, seq DESC);
-    `);
-  } catch (e) {
-    db.close();
-    throw e;
-  }
+    `),
+  );
 
   const upsert = db.prepare<[string, string, string, string]>(`
     INSERT INTO history (key, headword, html, type, seq)

@@ -9,7 +9,7 @@ import { failure, HttpError, JSON_TYPE, text, type Reply } from "../common/http.
 import { RouteTable, type Handler, type Method } from "../common/routes.ts";
 import type { AppSettings } from "../common/settings.ts";
 import { sameSecret } from "../common/token.ts";
-import { CORE_ARITY, isCoreOp, UNKNOWN_SECRET } from "../platform/contract.ts";
+import { CORE_ARITY, isCoreOp, UNKNOWN_SECRET } from "../contracts/core.ts";
 import type { HostCore } from "./core.ts";
 import { framePage } from "./frame/page.ts";
 import { newestPages } from "./notices.ts";

@@ -1,7 +1,7 @@
 // Flip-card countdown: hours, minutes and seconds on cards whose upper leaf
 // folds down onto the next digit. It starts at once, ticks on the page's own
 // timers (so a fake clock drives it in tests) and reports once at zero.
-import type { KitGlobals } from "../shell/globals.ts";
+import type { KitGlobals } from "../contracts/globals.ts";
 
 export interface CountdownOptions {
   /** Seconds to count down from. */

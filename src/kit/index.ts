@@ -4,7 +4,7 @@
 import { installItemSlider } from "./slider.ts";
 import { installSwipeDetector } from "./swipe.ts";
 import { installOffcanvasMenu } from "./offcanvas.ts";
-import type { CaptureGlobals, KitGlobals, PageLibrary } from "../shell/globals.ts";
+import type { CaptureGlobals, KitGlobals, PageLibrary } from "../contracts/globals.ts";
 
 declare const require: (id: string) => unknown;
 

@@ -1,6 +1,6 @@
 // The page script reaches the shell, the page library and the facade through
-// the globals of the app's window (shell/globals.ts is their contract).
-import type { AppWindow } from "../shell/globals.ts";
+// the globals of the app's window (contracts/globals.ts is their contract).
+import type { AppWindow } from "../contracts/globals.ts";
 
 export const w = window as unknown as AppWindow;
 

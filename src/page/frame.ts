@@ -26,14 +26,8 @@ export function addSilder(selector: string): void {
   const sliders = module.find(".slider");
   sliders.each(function (this: HTMLElement) {
     const el = this;
+    // The kit's defaults are the site's own (speed, step, wrap and the rest).
     $(el).itemSlider({
-      auto: false,
-      speed: 1000,
-      start: 0,
-      scroll: 2,
-      wrap: true,
-      waitForImages: true,
-      pauseOnHover: true,
       prev: module.find('.control-button li[class="preview"]'),
       next: module.find('.control-button li[class="next"]'),
       columns: sliderColumns,

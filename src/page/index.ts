@@ -1,7 +1,7 @@
 // The page script. Each load is one run: every function is defined first,
 // then the run's steps act in order.
 import { w } from "./env.ts";
-import type { PageScriptGlobals, RunRecords } from "../shell/globals.ts";
+import type { PageScriptGlobals, RunRecords } from "../contracts/globals.ts";
 import { addSilder, close_popup_thongke, DropDown, equalHeights, show_popup, zarnReady } from "./frame.ts";
 import { captureLinkWord, playAudio, searchDict } from "./lookup.ts";
 import { loadHistory, showHistory, Translate } from "./history.ts";

@@ -4,6 +4,7 @@
 // answers.ts.
 import { formatText } from "./format.ts";
 import { escapeHtml as attr } from "../common/escape-html.ts";
+import { reviewScore } from "../common/score.ts";
 
 export interface Tokens {
   header: string;
@@ -52,15 +53,6 @@ export function answerMark(a: { Correct?: unknown; CorrectAns?: unknown }): Mark
   if (isOne(a.Correct)) return "selected";
   if (isOne(a.CorrectAns)) return "selected2";
   return "";
-}
-
-/** domark × 10 ÷ rationmark to a whole number, halves up; 0 when nothing could be scored. */
-export function reviewScore(domark: unknown, rationmark: unknown): number {
-  const d = Number(domark);
-  const r = Number(rationmark);
-  if (!Number.isFinite(d) || !Number.isFinite(r) || r <= 0) return 0;
-  // 12 digits drop the binary noise of the division (6.499999… stays 6.5).
-  return Math.floor(Number(((d * 10) / r).toPrecision(12)) + 0.5);
 }
 
 /**

@@ -2,8 +2,8 @@
 // Inside the device frame page it reaches the host through the parent's
 // `__deviceHost`; opened on its own there is no `Core` at all, as in a web
 // view without the native side, but the plugins and deviceready still work.
-import { CORE_ARITY, CORE_OPS, NOT_AVAILABLE, type CoreApi, type DeviceHost } from "./contract.ts";
-import type { PlatformGlobals } from "../shell/globals.ts";
+import { CORE_ARITY, CORE_OPS, NOT_AVAILABLE, type CoreApi, type DeviceHost } from "../contracts/core.ts";
+import type { PlatformGlobals } from "../contracts/globals.ts";
 
 type Callback = ((value?: unknown) => void) | undefined;
 

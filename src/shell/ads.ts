@@ -21,9 +21,8 @@ function bottomEdge(el: Element): number {
 
 export function ShowAds(_unused?: unknown): void {
   const s = currentSettings();
-  // The plugin takes unit, size and top-or-bottom; overlap goes no further.
-  const banner = { adUnit: s.bannerAdUnit, size: "BANNER", overlap: true, atTop: false };
-  w.plugins!.adBanner.createBanner(banner.adUnit, banner.size, banner.atTop, () => {}, () => {});
+  // The plugin takes unit, size and top-or-bottom: a banner at the bottom.
+  w.plugins!.adBanner.createBanner(s.bannerAdUnit, "BANNER", false, () => {}, () => {});
 }
 
 export function hideAdv(): void {
@@ -32,7 +31,9 @@ export function hideAdv(): void {
     w.app.SettingAdv(hiddenSlotOptions(MID_SLOT, s.midContentAdUnit));
     w.app.SettingAdv(hiddenSlotOptions(END_SLOT, s.endContentAdUnit));
   } catch {
-    // the facade already turns host failures into the empty text
+    // The facade turns host failures into the empty text; what can still
+    // throw is an `app` that a page's script replaced, and hiding the slots
+    // must not stop the boot or the link that called it.
   }
 }
 

@@ -1,7 +1,7 @@
 // The shell's state lives in globals of the app's window: page scripts and
-// markup read and write them by name (globals.ts is their contract).
+// markup read and write them by name (contracts/globals.ts is their contract).
 import type { AppSettings } from "../common/settings.ts";
-import type { AppWindow } from "./globals.ts";
+import type { AppWindow } from "../contracts/globals.ts";
 
 declare const __APP_SETTINGS__: AppSettings;
 

@@ -1,8 +1,8 @@
 // The facade `app` over the native host object and the plugins. Members that
 // return a host result give the empty text when the call fails.
 import { w } from "./env.ts";
-import type { Facade } from "./globals.ts";
-import type { CoreOp } from "../platform/contract.ts";
+import type { Facade } from "../contracts/globals.ts";
+import type { CoreOp } from "../contracts/core.ts";
 import { bindEvents, getEmei, initialize, onDeviceReady, receivedEvent, startApp } from "./boot.ts";
 import { ShowAds } from "./ads.ts";
 

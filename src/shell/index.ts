@@ -1,6 +1,6 @@
 // The shell script: runs once, at the end of the boot page's body.
 import { currentSettings, LOCAL_START_PAGE, w } from "./env.ts";
-import { BOOT_SETTLED, type ShellGlobals } from "./globals.ts";
+import { BOOT_SETTLED, type ShellGlobals } from "../contracts/globals.ts";
 import { createFacade } from "./facade.ts";
 import { getParameterByName } from "./query.ts";
 import { addScript, ensureHtmlParser, showLoading } from "./swap.ts";

@@ -7,10 +7,14 @@
 //   bound     its links are bound and the sign-in check goes out;
 //   settled   the scroll starts on the next frame, the old page is released after it;
 //   replayed  the recorded ready callbacks run again (at every hideLoading).
-// The globals stay the store, since pages read and write them by name; this
-// module is the one place that changes them for a page.
+// The globals stay the store, since pages read and write them by name. This
+// module owns the page's place in the app: the back stack (`backList`,
+// `tempHtml`) and what a fetched page resets (`isBase`, `testEx`); the boot,
+// the page script (its per-page state, the exercise's `listQuestion` and
+// `clock`) and the site behaviours change others, as WRITERS in
+// contracts/globals.ts lists.
 import { w } from "./env.ts";
-import { BOOT_SETTLED, RESTART_ARMED } from "./globals.ts";
+import { BOOT_SETTLED, RESTART_ARMED } from "../contracts/globals.ts";
 import { rewriteRootRelative, titleOf } from "./rewrite.ts";
 import { parseHtml } from "../common/parse-html.ts";
 import { afterFirstFrame, hideOverlay, release, runScripts, showLoading, takeOver } from "./swap.ts";

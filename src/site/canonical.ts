@@ -3,7 +3,7 @@
 // browser keeps cookies per host name, so under another name it has no
 // session: such a request is sent to the same path and query on `domain`.
 import type { Reply } from "../common/http.ts";
-import type { SiteContext } from "./routes.ts";
+import type { SiteContext } from "./context.ts";
 
 /** A redirect to `domain` when the request came under another host name, else null. */
 export function onSessionOrigin(ctx: Pick<SiteContext, "headers" | "settings" | "path" | "rawQuery">): Reply | null {

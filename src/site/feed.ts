@@ -2,18 +2,12 @@
 // that has pages worth announcing adds a source here.
 import type Database from "better-sqlite3";
 import { json } from "../common/http.ts";
-import type { RouteTable } from "./routes.ts";
+import type { FeedItem, RouteTable } from "./context.ts";
+import { testFeed } from "./exercises/exercises.ts";
+import { articleFeed } from "./articles/articles.ts";
 import { READ } from "./guards.ts";
-import { testFeed } from "./exercises.ts";
-import { articleFeed } from "./articles.ts";
 
-export interface FeedItem {
-  title: string;
-  /** Root-relative address of an in-app page (it contains "search-result.html"). */
-  path: string;
-  /** Milliseconds since the epoch: newest first. */
-  at: number;
-}
+export type { FeedItem };
 
 export type FeedSource = (db: Database.Database) => FeedItem[];
 

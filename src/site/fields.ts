@@ -44,3 +44,17 @@ export function decodedValue(fields: readonly Field[], name: string): string | u
   const v = rawValue(fields, name);
   return v === undefined ? undefined : decodeValue(v, name);
 }
+
+/** Numbers of the site's records as its pages write them: no sign, no leading zero, at most 10 digits. */
+const ID = /^[1-9][0-9]{0,9}$/;
+
+/** A record's number from a raw value; a 400 saying "<name> must be <what>" for anything else. */
+export function idValue(value: string | undefined, name: string, what = "a positive whole number"): number {
+  if (value === undefined || !ID.test(value)) throw new HttpError(400, `${name} must be ${what}`);
+  return Number(value);
+}
+
+/** A record's number from a field that must appear once. */
+export function idField(fields: readonly Field[], name: string, what?: string): number {
+  return idValue(rawValue(fields, name), name, what);
+}

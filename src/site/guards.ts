@@ -1,53 +1,15 @@
-// What a route of the site demands before its handler runs, declared where
-// the route is registered: whether it changes state (and so is taken only
-// from the origins that may make it), who may ask, and under which limit.
+// Runs the guard that each route declares where it is registered (context.ts
+// has the declaration), and gives refusals the shapes that clients show.
 // The server runs the guard; a route without one shows in the route table.
 import type { IncomingHttpHeaders } from "node:http";
 import { HttpError, JSON_TYPE, text, type Reply } from "../common/http.ts";
-import type { UseLimit } from "../common/rate-limit.ts";
 import { escapeHtml } from "../common/escape-html.ts";
-import type { User } from "./accounts.ts";
-import type { SiteContext } from "./routes.ts";
+import { Refusal, type Guard, type OriginRule, type SiteContext, type User } from "./context.ts";
 
-export type Who = "anyone" | "signed-in" | "moderator";
-
-export interface Guard {
-  /** Changes state: only the host's origins and the site's own pages may ask. */
-  writes: boolean;
-  who: Who;
-  /** Uses per account and per client address within the window. */
-  limit?: UseLimit;
-  /** Whose uses the limit counts, when not the signed-in user's (null: the client's alone). */
-  account?: (ctx: SiteContext) => string | null;
-  /** What the user was doing, in the refusals' words ("bình luận"). */
-  doing?: string;
-  /** How this route's client shows a refusal; a status and a short text when left out. */
-  shape?: (r: Refusal) => Reply;
-  /** A route that dispatches further on its query: each of its tasks declares a guard of its own. */
-  tasks?: ReadonlyMap<string, { method: string; guard: Guard }>;
-}
-
-/** A route that changes nothing: anyone, from anywhere. */
-export const READ: Guard = { writes: false, who: "anyone" };
+export { READ, Refusal, type Guard, type OriginRule, type Who } from "./context.ts";
 
 /** The header that names a refusal answered in a shape that a handler shows (status 200). */
 export const REFUSAL_HEADER = "X-Refusal";
-
-/**
- * A request refused for a reason the user can mend: `message` says it in the
- * site's words, `signIn` when signing in is the way on. Clients that read the
- * status get `status` and the English text.
- */
-export class Refusal extends HttpError {
-  constructor(
-    status: number,
-    text: string,
-    readonly said: string,
-    readonly o: { signIn?: boolean; retryAfterS?: number } = {},
-  ) {
-    super(status, text);
-  }
-}
 
 export const SIGN_IN_LINK = `<a href="/dang-nhap.html" rel="noajax" redirect="1">đăng nhập</a>`;
 
@@ -86,11 +48,6 @@ export function textRefusal(r: Refusal): Reply {
 /** A markup reply (the comment report's): the refusal shown in the form log. */
 export function markupRefusal(r: Refusal): Reply {
   return { status: 200, type: "text/html; charset=utf-8", body: refusalMarkup(r), headers: refusalHeaders(r) };
-}
-
-/** The origins that may write: the host's (the ones the credentialed CORS answer names) and the site's own. */
-export interface OriginRule {
-  allowed(origin: string): boolean;
 }
 
 /**

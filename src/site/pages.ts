@@ -1,6 +1,6 @@
 // Pages.
 import { html } from "../common/http.ts";
-import type { RouteTable } from "./routes.ts";
+import type { RouteTable } from "./context.ts";
 import { READ } from "./guards.ts";
 
 export const START_PAGE = `<!DOCTYPE html>

@@ -5,22 +5,29 @@ import type Database from "better-sqlite3";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { followSitePort, type Settings } from "../common/settings.ts";
 import type { TokenCodec } from "../common/token.ts";
-import { openSiteDb } from "./db.ts";
-import { seedAccounts, sessionUser, type User } from "./accounts.ts";
-import { seedTests } from "./exercise-store.ts";
-import { seedArticles } from "./articles.ts";
-import { warmSuggestions } from "./suggest-index.ts";
+import { openStore } from "./store/db.ts";
+import { applySeeds, SEEDS, type DictionarySeed } from "./dictionary/seed.ts";
+import { seedAccounts, sessionUser, type User } from "./accounts/accounts.ts";
+import { seedTests } from "./exercises/seed.ts";
+import { seedArticles } from "./articles/articles.ts";
+import { warmSuggestions } from "./dictionary/suggest-index.ts";
 import { readFields } from "./fields.ts";
 import { answer, HttpError, readText, TEXT, text, type Reply } from "../common/http.ts";
 import { closeServer, guardedServer, type ServerLimits } from "../common/serve.ts";
-import { METHODS, siteRoutes, type Method, type RouteTable, type SiteContext } from "./routes.ts";
+import { METHODS, type Method, type RouteTable, type SiteContext } from "./context.ts";
+import { siteRoutes } from "./routes.ts";
 import { listenLoopback } from "../common/listen.ts";
 import { checkGuard, refusalReply, type OriginRule } from "./guards.ts";
 
-export { RouteTable, siteRoutes, type Handler, type Method, type SiteContext } from "./routes.ts";
+export { RouteTable, type Handler, type Method, type SiteContext } from "./context.ts";
+export { siteRoutes } from "./routes.ts";
 export { HttpError, html, json, text, type Reply } from "../common/http.ts";
-export { openSiteDb } from "./db.ts";
-export { DICTIONARY_TYPES, type DictionaryType } from "./fold.ts";
+export { DICTIONARY_TYPES, type DictionaryType } from "./dictionary/fold.ts";
+
+/** Opens (and on first start makes and seeds) the data folder's site store. */
+export function openSiteDb(dataDir: string, seeds: readonly DictionarySeed[] = SEEDS): Database.Database {
+  return openStore(dataDir, (db) => applySeeds(db, seeds));
+}
 
 export const MAX_BODY_BYTES = 1024 * 1024;
 

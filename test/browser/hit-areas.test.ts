@@ -5,10 +5,10 @@
 import Database from "better-sqlite3";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { addComment, approveComment } from "../../src/site/articles.ts";
-import { createSession, createUser, SESSION_COOKIE, type User } from "../../src/site/accounts.ts";
-import { SITE_FILE } from "../../src/site/db.ts";
-import { openAttempt, submit } from "../../src/site/exercise-store.ts";
+import { addComment, approveComment } from "../../src/site/articles/articles.ts";
+import { createSession, createUser, SESSION_COOKIE, type User } from "../../src/site/accounts/accounts.ts";
+import { SITE_FILE } from "../../src/site/store/db.ts";
+import { openAttempt, submit } from "../../src/site/exercises/exercise-store.ts";
 import { hitAreas, type HitArea } from "../support/hit-area.ts";
 import { openBootedApp, openNotice, PHONE, useServersAndBrowser, type AppPage } from "../support/launch.ts";
 

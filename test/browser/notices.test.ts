@@ -5,8 +5,8 @@
 import { expect, it } from "vitest";
 import { registerFeed, type FeedItem } from "../../src/site/feed.ts";
 import { registerPages } from "../../src/site/pages.ts";
-import { RouteTable } from "../../src/site/routes.ts";
-import { registerSearchResults } from "../../src/site/search-result.ts";
+import { RouteTable } from "../../src/site/context.ts";
+import { registerSearchResults } from "../../src/site/dictionary/search-result.ts";
 import { FAKE_EPOCH, hostCalls, openBootedApp, PHONE, useServersAndBrowser, withApp } from "../support/launch.ts";
 
 let items: FeedItem[] = [];

@@ -2,7 +2,7 @@
 // drop-down and the slider start-up.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { BrowserContext, Frame, Page } from "playwright-core";
-import { WRITERS, type Side } from "../../src/shell/globals.ts";
+import { WRITERS, type Side } from "../../src/contracts/globals.ts";
 import { openBootedApp, readyHandlerRuns, signInPolls, swapAndWait, useServersAndBrowser, withApp, type AppWindow, type TestWindow } from "../support/launch.ts";
 
 /** The window with what this file's pages and probes leave on it. */

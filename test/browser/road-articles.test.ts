@@ -4,8 +4,8 @@
 import Database from "better-sqlite3";
 import { join } from "node:path";
 import { expect, it } from "vitest";
-import { createSession, createUser, SESSION_COOKIE } from "../../src/site/accounts.ts";
-import { SITE_FILE } from "../../src/site/db.ts";
+import { createSession, createUser, SESSION_COOKIE } from "../../src/site/accounts/accounts.ts";
+import { SITE_FILE } from "../../src/site/store/db.ts";
 import { hostCalls, openBootedApp, openNotice, useServersAndBrowser, withApp, type TestWindow } from "../support/launch.ts";
 
 /** The window with what this file's pages and probes leave on it. */

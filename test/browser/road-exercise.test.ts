@@ -6,7 +6,7 @@ import Database from "better-sqlite3";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { expect, it } from "vitest";
-import { SITE_FILE } from "../../src/site/db.ts";
+import { SITE_FILE } from "../../src/site/store/db.ts";
 import { openApp, openNotice, PHONE, useServersAndBrowser, withApp } from "../support/launch.ts";
 
 const env = useServersAndBrowser();

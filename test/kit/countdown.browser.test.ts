@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { faceGroups, type Countdown } from "../../src/kit/countdown.ts";
-import type { KitGlobals } from "../../src/shell/globals.ts";
+import type { KitGlobals } from "../../src/contracts/globals.ts";
 import { inWindow, launchBrowser } from "../support/launch.ts";
 
 /** The fixture page's window: the kit with the countdown, the test's countdown and its count of reports. */

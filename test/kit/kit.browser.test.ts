@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { extname, join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { chromium, type Browser, type BrowserContext, type Page, type Route } from "playwright-core";
-import type { KitGlobals } from "../../src/shell/globals.ts";
+import type { KitGlobals } from "../../src/contracts/globals.ts";
 import { inWindow } from "../support/window.ts";
 
 /** The fixture page's window: the kit, and the helpers that open() puts there. */

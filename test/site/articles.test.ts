@@ -5,8 +5,8 @@ import Database from "better-sqlite3";
 import { JSDOM } from "jsdom";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { createSession, createUser, SESSION_COOKIE, type User } from "../../src/site/accounts.ts";
-import { SITE_FILE } from "../../src/site/db.ts";
+import { createSession, createUser, SESSION_COOKIE, type User } from "../../src/site/accounts/accounts.ts";
+import { SITE_FILE } from "../../src/site/store/db.ts";
 import { send, settings, startTestSite, type TestSite } from "./helpers.ts";
 
 let t: TestSite;

@@ -3,8 +3,8 @@ import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { registerAudio } from "../../src/site/audio.ts";
-import { RouteTable } from "../../src/site/routes.ts";
+import { registerAudio } from "../../src/site/dictionary/audio.ts";
+import { RouteTable } from "../../src/site/context.ts";
 import { send, startTestSite, type TestSite } from "./helpers.ts";
 
 let t: TestSite;
@@ -55,7 +55,7 @@ describe("audio clips", () => {
     "/audio/vi/../zh/xuexiao.mp3",
     "/audio/vi/",
     "/audio/vi/.mp3",
-    "/audio/../src/site/db.ts",
+    "/audio/../src/site/store/db.ts",
   ])("refuses %s", async (path) => {
     const r = await send(t.site, "GET", path);
     expect(r.status).toBe(404);

@@ -5,9 +5,11 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { JSDOM } from "jsdom";
 import { followSitePort } from "../../src/common/settings.ts";
-import { createSession, createUser } from "../../src/site/accounts.ts";
-import { SITE_FILE } from "../../src/site/db.ts";
-import { checkTestSeed, parseContent, questionsOf, seedTests, type Question } from "../../src/site/exercise-store.ts";
+import { createSession, createUser } from "../../src/site/accounts/accounts.ts";
+import { SITE_FILE } from "../../src/site/store/db.ts";
+import { questionsOf, type Question } from "../../src/site/exercises/exercise-store.ts";
+import { checkTestSeed, seedTests } from "../../src/site/exercises/seed.ts";
+import { parseContent } from "../../src/site/exercises/content.ts";
 import { submitBody, testReviewBody, testStartBody, type Tokens } from "../../src/page/sheet.ts";
 import { codec, send, settings, startTestSite, type TestSite } from "./helpers.ts";
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { decodedValue, rawValue, rawValues, readFields, type Field } from "../../src/site/fields.ts";
+import { decodedValue, idField, idValue, rawValue, rawValues, readFields, type Field } from "../../src/site/fields.ts";
 import { HttpError } from "../../src/common/http.ts";
 
 describe("readFields keeps fields as sent", () => {
@@ -51,5 +51,31 @@ describe("decodedValue for percent-encoded requests", () => {
     }
     expect(caught).toBeInstanceOf(HttpError);
     expect((caught as HttpError).status).toBe(400);
+  });
+});
+
+describe("record numbers, one rule for every route", () => {
+  it.each([
+    ["1", 1],
+    ["42", 42],
+    ["9999999999", 9999999999],
+  ])("%s is record %d", (raw, id) => {
+    expect(idValue(raw, "id")).toBe(id);
+  });
+  it.each([undefined, "", "0", "007", "-1", "+1", "1.5", "1e3", " 1", "a", "12345678901", "%31"])("refuses %j with a 400 naming the field", (raw) => {
+    const err = (() => {
+      try {
+        idValue(raw, "r", "a submission number");
+      } catch (e) {
+        return e;
+      }
+    })();
+    expect(err).toBeInstanceOf(HttpError);
+    expect(err).toMatchObject({ status: 400, message: "r must be a submission number" });
+  });
+  it("reads a field that appears once, with the general wording by default", () => {
+    expect(idField(readFields("page=3"), "page")).toBe(3);
+    expect(() => idField(readFields("page=3&page=4"), "page")).toThrow(HttpError);
+    expect(() => idField(readFields("x=1"), "page")).toThrow("page must be a positive whole number");
   });
 });

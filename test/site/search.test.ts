@@ -3,8 +3,8 @@ import { JSDOM } from "jsdom";
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { openSiteDb } from "../../src/site/db.ts";
-import { SEEDS } from "../../src/site/seed.ts";
+import { openSiteDb } from "../../src/site/server.ts";
+import { SEEDS } from "../../src/site/dictionary/seed.ts";
 import { send, settings, startTestSite, type TestSite } from "./helpers.ts";
 import { lookupFieldList } from "../../src/page/fields.ts";
 

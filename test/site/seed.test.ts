@@ -5,10 +5,10 @@ import Database from "better-sqlite3";
 import { JSDOM } from "jsdom";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { SITE_FILE } from "../../src/site/db.ts";
-import { DICTIONARY_TYPES, foldHeadword, type DictionaryType } from "../../src/site/fold.ts";
-import { checkSeed, SEEDS } from "../../src/site/seed.ts";
-import { lookupWord } from "../../src/site/search.ts";
+import { SITE_FILE } from "../../src/site/store/db.ts";
+import { DICTIONARY_TYPES, foldHeadword, type DictionaryType } from "../../src/site/dictionary/fold.ts";
+import { checkSeed, SEEDS } from "../../src/site/dictionary/seed.ts";
+import { lookupWord } from "../../src/site/dictionary/search.ts";
 import { send, startTestSite, type TestSite } from "./helpers.ts";
 
 let t: TestSite;

@@ -3,8 +3,8 @@
 // account page and the host-name rule of session pages.
 import { randomBytes } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createSession, SESSION_MS, sessionId } from "../../src/site/accounts.ts";
-import { openSiteDb } from "../../src/site/db.ts";
+import { createSession, SESSION_MS, sessionId } from "../../src/site/accounts/accounts.ts";
+import { openSiteDb } from "../../src/site/server.ts";
 import { send, settings, startTestSite, type RawReply, type TestSite } from "./helpers.ts";
 
 const HOST_ORIGIN = "http://127.0.0.1:8800";

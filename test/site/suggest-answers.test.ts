@@ -5,11 +5,11 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { openSiteDb } from "../../src/site/db.ts";
-import type { DictionaryType } from "../../src/site/fold.ts";
-import { insertEntries } from "../../src/site/seed.ts";
-import { suggest } from "../../src/site/search.ts";
-import { compareCodePoints } from "../../src/site/suggest-index.ts";
+import { openSiteDb } from "../../src/site/server.ts";
+import type { DictionaryType } from "../../src/site/dictionary/fold.ts";
+import { insertEntries } from "../../src/site/dictionary/seed.ts";
+import { suggest } from "../../src/site/dictionary/search.ts";
+import { compareCodePoints } from "../../src/site/dictionary/suggest-index.ts";
 import { addCrowd, suggestCases } from "./suggest-cases.ts";
 
 const dir = mkdtempSync(join(tmpdir(), "zarn-suggest-"));

@@ -2,8 +2,8 @@
 // seeded dictionary, and a generated one in which short prefixes match
 // hundreds of headwords. Deterministic, so the answers can be recorded.
 import type Database from "better-sqlite3";
-import type { DictionaryType } from "../../src/site/fold.ts";
-import { insertEntries, type SeedEntry } from "../../src/site/seed.ts";
+import type { DictionaryType } from "../../src/site/dictionary/fold.ts";
+import { insertEntries, type SeedEntry } from "../../src/site/dictionary/seed.ts";
 
 export interface SuggestCase {
   type: DictionaryType;

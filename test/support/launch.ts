@@ -9,9 +9,9 @@ import { chromium, type Browser, type BrowserContext, type Frame, type Page } fr
 import { loadSettings, type Settings } from "../../src/common/settings.ts";
 import { findChromium } from "../../src/common/chromium.ts";
 import { startAll, type Running } from "../../src/start.ts";
-import type { RouteTable } from "../../src/site/routes.ts";
+import type { RouteTable } from "../../src/site/context.ts";
 import type { ServerLimits } from "../../src/common/serve.ts";
-import type { AppWindow, PageLibrary } from "../../src/shell/globals.ts";
+import type { AppWindow, PageLibrary } from "../../src/contracts/globals.ts";
 import { inWindow } from "./window.ts";
 
 export type { AppWindow };

@@ -8,7 +8,6 @@ import {
   countdownSeconds,
   renderSheet,
   replyAction,
-  reviewScore,
   reviewSummary,
   submissionContent,
   submitBody,
@@ -16,6 +15,7 @@ import {
   testStartBody,
   type TestQuestion,
 } from "../../src/page/sheet.ts";
+import { reviewScore } from "../../src/common/score.ts";
 
 const choice = (id: number, answers: Record<string, unknown>[], extra: Partial<TestQuestion> = {}): TestQuestion => ({
   TypeName: "Part 1",

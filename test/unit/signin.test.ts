@@ -3,12 +3,12 @@
 // text and avatar address, the throttle and the host's navigation policy.
 import { describe, expect, it } from "vitest";
 import { readSignInStatus, signInQuery } from "../../src/page/signin.ts";
-import { avatarAddress, signInStatusText } from "../../src/site/signin.ts";
-import { SignInThrottle } from "../../src/site/signin-throttle.ts";
+import { avatarAddress, signInStatusText } from "../../src/site/accounts/signin.ts";
+import { SignInThrottle } from "../../src/site/accounts/signin-throttle.ts";
 import { Gate } from "../../src/common/gate.ts";
 import { RateLimit } from "../../src/common/rate-limit.ts";
 import { judgeNavigation, type NavigationPolicy } from "../../src/host/frame/navigation.ts";
-import type { User } from "../../src/site/accounts.ts";
+import type { User } from "../../src/site/accounts/accounts.ts";
 
 const DOMAIN = "http://127.0.0.1:8801";
 

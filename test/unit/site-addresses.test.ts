@@ -13,7 +13,7 @@ import {
   votePercentageAddress,
 } from "../../src/page/addresses.ts";
 import { putOnSite } from "../../src/common/site-address.ts";
-import { calendarMonth, shiftMonth } from "../../src/site/calendar.ts";
+import { calendarMonth, shiftMonth } from "../../src/site/articles/calendar.ts";
 
 describe("addresses", () => {
   it.each([

@@ -4,7 +4,7 @@
 // the status bar's notifications, the back key and the log of addresses
 // opened outside the app.
 import type { AppSettings } from "../../common/settings.ts";
-import type { DeviceHost } from "../../platform/contract.ts";
+import type { DeviceHost } from "../../contracts/core.ts";
 import { parseAdSlotOptions, parseNotifyOptions, type AdSlot } from "../options.ts";
 import { initNotices, stopNotices, watchNotices, type NoticeView } from "./notices.ts";
 import { guardAppFrame } from "./navigation.ts";

@@ -3,7 +3,7 @@
 // through the host that is down) and asks now and then until the host is back;
 // a host that answers but no longer knows the frame's secret (started on
 // another data folder) can only be met by loading the app again.
-import { UNKNOWN_SECRET } from "../../platform/contract.ts";
+import { UNKNOWN_SECRET } from "../../contracts/core.ts";
 import { askHost } from "./ask.ts";
 
 export type LinkState = "up" | "down" | "stale";

@@ -1,11 +1,11 @@
 // The globals of the app's window that the shell, the page script, the boot
 // page's capture, the pages' own scripts and markup share by name: each with
-// its type and the sides that write it. The shell (env.ts), the page script
+// its type and the sides that write it. The shell (shell/env.ts), the page script
 // (page/env.ts), the facade and the tests' handle all read the window
 // through this one contract. Types only, apart from the table of writers,
 // so every bundle may import it.
 import type { AppSettings } from "../common/settings.ts";
-import type { CoreApi } from "../platform/contract.ts";
+import type { CoreApi } from "./core.ts";
 
 /** Who gives a global its value; everyone else reads it or calls it. */
 export type Side =

@@ -4,7 +4,7 @@
 // (whatever names it tried) waits the same way. Kept in memory, bounded: a
 // flood of other names makes the quiet entries go first, never one at its
 // limit (see rate-limit.ts). A restart forgets it.
-import { RateLimit } from "../common/rate-limit.ts";
+import { RateLimit } from "../../common/rate-limit.ts";
 
 export interface ThrottleOptions {
   limit: number;

@@ -6,7 +6,7 @@
 // the dictionary through the same connection: the server's own seeding. A
 // write by another process shows after the server starts again.
 import type Database from "better-sqlite3";
-import { stmt } from "./db.ts";
+import { stmt } from "../store/db.ts";
 import { DICTIONARY_TYPES, type DictionaryType } from "./fold.ts";
 
 export interface IndexedRow {

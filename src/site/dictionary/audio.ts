@@ -3,14 +3,14 @@
 // exact name of a served clip is a 404.
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { projectRoot } from "../common/root.ts";
+import { projectRoot } from "../../common/root.ts";
 import type { DictionaryType } from "./fold.ts";
 import { AUDIO_NAME, audioFolder } from "./entry-markup.ts";
-import { MP3 } from "../common/http.ts";
-import type { RouteTable } from "./routes.ts";
-import { READ } from "./guards.ts";
+import { MP3 } from "../../common/http.ts";
+import type { RouteTable } from "../context.ts";
+import { READ } from "../guards.ts";
 
-export const AUDIO_DIR = join(projectRoot(), "src", "site", "audio");
+export const AUDIO_DIR = join(projectRoot(), "src", "site", "dictionary", "audio");
 
 /**
  * Where each folder is served: the image pattern's path ("sound/zh/…") is

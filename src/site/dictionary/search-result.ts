@@ -1,14 +1,14 @@
 // In-app search-result pages: whole documents that reference the app's local
 // styles and scripts root-relative and list the page script, with links of
 // every kind the app's link interception tells apart.
-import { stmt } from "./db.ts";
-import { decodedValue } from "./fields.ts";
-import { html } from "../common/http.ts";
-import { escapeHtml } from "../common/escape-html.ts";
-import type { RouteTable, SiteContext } from "./routes.ts";
-import { READ } from "./guards.ts";
-import { verifyPageRequest } from "./verify.ts";
-import { sitePage } from "./layout.ts";
+import { stmt } from "../store/db.ts";
+import { decodedValue } from "../fields.ts";
+import { html } from "../../common/http.ts";
+import { escapeHtml } from "../../common/escape-html.ts";
+import type { RouteTable, SiteContext } from "../context.ts";
+import { verifyPageRequest } from "../verify.ts";
+import { sitePage } from "../layout.ts";
+import { READ } from "../guards.ts";
 
 const MAX_RESULTS = 20;
 

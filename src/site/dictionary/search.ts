@@ -2,15 +2,15 @@
 // headword (style "word") and suggestions by prefix (style "full"). Fields come
 // percent-encoded; the token is a query field here.
 import type Database from "better-sqlite3";
-import { stmt } from "./db.ts";
+import { stmt } from "../store/db.ts";
 import { bySyllable, foldHeadword, isDictionaryType, plainKey, type DictionaryType } from "./fold.ts";
-import { decodedValue, decodeValue, rawValues } from "./fields.ts";
-import { HttpError, json } from "../common/http.ts";
-import { escapeHtml } from "../common/escape-html.ts";
-import type { RouteTable, SiteContext } from "./routes.ts";
-import { READ } from "./guards.ts";
+import { decodedValue, decodeValue, rawValues } from "../fields.ts";
+import { HttpError, json } from "../../common/http.ts";
+import { escapeHtml } from "../../common/escape-html.ts";
+import type { RouteTable, SiteContext } from "../context.ts";
+import { READ } from "../guards.ts";
 import { exactRows, prefixRows, rememberedAnswer, typeIndex, type IndexedRow, type KeyColumn } from "./suggest-index.ts";
-import { TOKEN_FIELD, verifyAntiForgery } from "./verify.ts";
+import { TOKEN_FIELD, verifyAntiForgery } from "../verify.ts";
 
 export const MAX_ROWS = 100;
 

@@ -2,7 +2,7 @@
 // page. They open outside the app, in the phone's browser, so they carry
 // their own small style sheet instead of the app's local copies.
 import type { User } from "./accounts.ts";
-import { escapeHtml } from "../common/escape-html.ts";
+import { escapeHtml } from "../../common/escape-html.ts";
 
 export const SIGN_IN_PATH = "/dang-nhap.html";
 export const ACCOUNT_PATH = "/chi-tiet-tai-khoan.html";

@@ -1,8 +1,7 @@
 // The site store's schema as a list of steps, and the migration that applies
 // the steps a data folder has not had yet.
 import type Database from "better-sqlite3";
-import { isDictionaryType, plainFold } from "./fold.ts";
-import { SITE_FILE } from "./db.ts";
+import { isDictionaryType, plainFold } from "../dictionary/fold.ts";
 
 // Each step runs once, in order; PRAGMA user_version counts the steps applied.
 // Append new steps, never edit applied ones.
@@ -173,7 +172,8 @@ export const SCHEMA: readonly string[] = [
    CREATE INDEX user_reports_comment_user ON user_reports (comment_id, user_id);`,
 ];
 
-export function migrate(db: Database.Database): void {
+/** Applies the steps that the store has not had; `file` names it in errors. */
+export function migrate(db: Database.Database, file: string): void {
   db.function("plain_fold", { deterministic: true }, (type: unknown, headword: unknown, pinyin: unknown) => {
     if (typeof type !== "string" || !isDictionaryType(type) || typeof headword !== "string") return "";
     return plainFold(type, headword, typeof pinyin === "string" ? pinyin : null);
@@ -186,10 +186,10 @@ export function migrate(db: Database.Database): void {
   try {
     db.transaction(() => {
       const at = db.pragma("user_version", { simple: true }) as number;
-      if (at > SCHEMA.length) throw new Error(`${SITE_FILE} comes from a newer version (schema ${at})`);
+      if (at > SCHEMA.length) throw new Error(`${file} comes from a newer version (schema ${at})`);
       for (let i = at; i < SCHEMA.length; i++) db.exec(SCHEMA[i]!);
       const broken = db.pragma("foreign_key_check") as unknown[];
-      if (broken.length > 0) throw new Error(`${SITE_FILE}: the schema steps left ${broken.length} broken references`);
+      if (broken.length > 0) throw new Error(`${file}: the schema steps left ${broken.length} broken references`);
       // user_version takes no parameter; the value is our own integer.
       db.pragma(`user_version = ${SCHEMA.length}`);
     }).immediate();

@@ -1,12 +1,9 @@
 // The site's articles with their comments, votes and reports, over SQLite.
 // Every text that users write is stored as written and escaped where shown.
 import type Database from "better-sqlite3";
-import { stmt } from "./db.ts";
-import { plainLetters } from "./fold.ts";
-import type { User } from "./accounts.ts";
-import type { FeedItem } from "./feed.ts";
-import { rawValue, type Field } from "./fields.ts";
-import { HttpError } from "../common/http.ts";
+import { stmt } from "../store/db.ts";
+import { plainLetters } from "../dictionary/fold.ts";
+import type { FeedItem, User } from "../context.ts";
 import articleSeed from "./seed/articles.json" with { type: "json" };
 
 export const ARTICLE_SEED = "seed/articles.json";
@@ -99,12 +96,6 @@ export function seedArticles(db: Database.Database, now = Date.now(), seed: read
 }
 
 /** A positive whole number from a field, or the error that names the field. */
-export function idField(fields: readonly Field[], name: string): number {
-  const v = rawValue(fields, name);
-  if (v === undefined || !/^[1-9][0-9]{0,9}$/.test(v)) throw new HttpError(400, `${name} must be a positive whole number`);
-  return Number(v);
-}
-
 const ARTICLE_COLUMNS = "id, title, topic, summary, sections, published_at";
 
 export function articleById(db: Database.Database, id: number): Article | null {

@@ -4,7 +4,6 @@
 // (moderation a moderator), comes from the app or the site's own pages, has a
 // limit, and stores nothing when it is refused. Refusals come in the shape
 // that the app's handler shows.
-import type { User } from "./accounts.ts";
 import {
   addComment,
   addVote,
@@ -13,7 +12,6 @@ import {
   articlePath,
   commentById,
   COMMENT_MAX,
-  idField,
   ratingOf,
   RATING_MAX,
   RATING_MIN,
@@ -27,12 +25,12 @@ import {
   type Article,
 } from "./articles.ts";
 import { calendarBlock } from "./calendar.ts";
-import { decodeValue, rawValue, type Field } from "./fields.ts";
-import { html, HttpError, json, text, type Reply } from "../common/http.ts";
-import { escapeHtml } from "../common/escape-html.ts";
-import type { Method, RouteTable, SiteContext } from "./routes.ts";
-import { checkGuard, jsonRefusal, markupRefusal, READ, Refusal, refusalReply, textRefusal, type Guard } from "./guards.ts";
-import type { SiteLimiters } from "./limiters.ts";
+import { decodeValue, idField, rawValue, type Field } from "../fields.ts";
+import { html, HttpError, json, text, type Reply } from "../../common/http.ts";
+import { escapeHtml } from "../../common/escape-html.ts";
+import type { Method, RouteTable, SiteContext, User } from "../context.ts";
+import { checkGuard, jsonRefusal, markupRefusal, READ, Refusal, refusalReply, textRefusal, type Guard } from "../guards.ts";
+import type { SiteLimiters } from "../limiters.ts";
 
 export const LIVE_SEARCH_LIMIT = 8;
 const SEARCH_MAX = 100;

@@ -12,15 +12,15 @@ import {
   signInPage,
   signOutPage,
 } from "./account-pages.ts";
-import { onSessionOrigin } from "./canonical.ts";
-import { stmt } from "./db.ts";
-import { decodedValue } from "./fields.ts";
-import { HttpError, HTML, TEXT, type Reply } from "../common/http.ts";
-import type { RouteTable, SiteContext } from "./routes.ts";
+import { onSessionOrigin } from "../canonical.ts";
+import { stmt } from "../store/db.ts";
+import { decodedValue } from "../fields.ts";
+import { HttpError, HTML, TEXT, type Reply } from "../../common/http.ts";
+import type { RouteTable, SiteContext } from "../context.ts";
 import { SignInThrottle } from "./signin-throttle.ts";
-import { READ } from "./guards.ts";
-import type { Gate } from "../common/gate.ts";
-import { verifyAntiForgery, verifyCrt, verifyTimestamp } from "./verify.ts";
+import { READ } from "../guards.ts";
+import type { Gate } from "../../common/gate.ts";
+import { verifyAntiForgery, verifyCrt, verifyTimestamp } from "../verify.ts";
 
 export const DEFAULT_AVATAR_PATH = "/images/avatar.svg";
 const MAX_USERNAME = 64;

@@ -13,9 +13,9 @@
 // Each file is applied once per data folder: grow the dictionary with a new
 // file added to SEEDS, since rows of an applied file are never written again.
 import type Database from "better-sqlite3";
-import { stmt } from "./db.ts";
+import { stmt } from "../store/db.ts";
 import { foldHeadword, plainFold, type DictionaryType } from "./fold.ts";
-import { AUDIO_NAME, entryDetail } from "./entry-markup.ts";
+import { AUDIO_NAME, entryDetail, type SeedEntry } from "./entry-markup.ts";
 import { dictionaryWritten } from "./suggest-index.ts";
 import chineseVietnamese from "./seed/chinese-vietnamese.json" with { type: "json" };
 import vietnameseChineseSimple from "./seed/vietnamese-chinese-simple.json" with { type: "json" };
@@ -24,15 +24,7 @@ import chineseVietnamese2 from "./seed/chinese-vietnamese-2.json" with { type: "
 import vietnameseChineseSimple2 from "./seed/vietnamese-chinese-simple-2.json" with { type: "json" };
 import vietnameseChineseTraditional2 from "./seed/vietnamese-chinese-traditional-2.json" with { type: "json" };
 
-export interface SeedEntry {
-  headword: string;
-  pinyin: string | null;
-  hanviet: string | null;
-  gloss: string;
-  examples: [string, string][];
-  see: string[];
-  audio: string | null;
-}
+export type { SeedEntry };
 
 export interface DictionarySeed {
   name: string;

@@ -4,7 +4,8 @@
 import type Database from "better-sqlite3";
 import type { IncomingHttpHeaders } from "node:http";
 import { randomBytes, scrypt, scryptSync, timingSafeEqual, type ScryptOptions } from "node:crypto";
-import { stmt } from "./db.ts";
+import { stmt } from "../store/db.ts";
+import type { User } from "../context.ts";
 
 export const SESSION_COOKIE = "zsid";
 /** A session ends this long after sign-in, whatever happens in between. */
@@ -15,14 +16,7 @@ export const SESSION_MS = 30 * 24 * 3600 * 1000;
 const SCRYPT = { N: 1 << 15, r: 8, p: 1, maxmem: 64 * 1024 * 1024 } as const;
 const KEY_BYTES = 32;
 
-export interface User {
-  id: number;
-  username: string;
-  fullname: string;
-  /** An address on the site, or "" for the default picture. */
-  avatar: string;
-  moderator: boolean;
-}
+export type { User };
 
 interface UserRow {
   id: number;

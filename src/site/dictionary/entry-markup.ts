@@ -1,8 +1,18 @@
 // The entry markup that the dictionary screen shows, made from a seed entry,
 // with its pronunciation control in the form the app recognises.
-import { escapeHtml } from "../common/escape-html.ts";
+import { escapeHtml } from "../../common/escape-html.ts";
 import type { DictionaryType } from "./fold.ts";
-import type { SeedEntry } from "./seed.ts";
+
+/** An entry of a seed file, checked (seed.ts): what its markup is made from. */
+export interface SeedEntry {
+  headword: string;
+  pinyin: string | null;
+  hanviet: string | null;
+  gloss: string;
+  examples: [string, string][];
+  see: string[];
+  audio: string | null;
+}
 
 /** Names of audio clips: nothing that could leave their folder. */
 export const AUDIO_NAME = /^[a-z0-9]+(?:-[a-z0-9]+)*$/;

@@ -3,7 +3,7 @@
 // Each navigation link stands four levels under the calendar block, which the
 // page script empties and fills with the next month's markup.
 import type Database from "better-sqlite3";
-import { escapeHtml } from "../common/escape-html.ts";
+import { escapeHtml } from "../../common/escape-html.ts";
 import { articleDays, siteDay } from "./articles.ts";
 
 export interface MonthRef {

@@ -3,7 +3,6 @@
 // print pop-up, comments) and a comment's report form; and the print page and
 // pictures they name. Every user's text is escaped where it is shown.
 import type Database from "better-sqlite3";
-import type { User } from "./accounts.ts";
 import {
   ARTICLE_PATH,
   articleById,
@@ -12,7 +11,6 @@ import {
   commentById,
   commentsFor,
   COMMENT_MAX,
-  idField,
   listArticles,
   publishedCommentCount,
   ratingOf,
@@ -24,14 +22,14 @@ import {
   type Comment,
 } from "./articles.ts";
 import { calendarBlock, type MonthRef } from "./calendar.ts";
-import { onSessionOrigin } from "./canonical.ts";
-import { rawValue, readFields, type Field } from "./fields.ts";
-import { html, HttpError, type Reply } from "../common/http.ts";
-import { escapeHtml } from "../common/escape-html.ts";
-import { sitePage } from "./layout.ts";
-import type { RouteTable, SiteContext } from "./routes.ts";
-import { READ } from "./guards.ts";
-import { verifyPageRequest } from "./verify.ts";
+import { onSessionOrigin } from "../canonical.ts";
+import { idField, rawValue, readFields, type Field } from "../fields.ts";
+import { html, HttpError, type Reply } from "../../common/http.ts";
+import { escapeHtml } from "../../common/escape-html.ts";
+import { sitePage } from "../layout.ts";
+import type { RouteTable, SiteContext, User } from "../context.ts";
+import { verifyPageRequest } from "../verify.ts";
+import { READ } from "../guards.ts";
 import { registerComponent } from "./component.ts";
 
 /** Articles in the first page of the list and in each further batch. */

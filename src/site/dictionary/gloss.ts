@@ -1,13 +1,13 @@
 // Word-by-word glosses for the desktop host's sentence translation: a
 // longest-match pass over the text against one dictionary.
 import type Database from "better-sqlite3";
-import { stmt } from "./db.ts";
+import { stmt } from "../store/db.ts";
 import { bySyllable, isDictionaryType, syllables, type DictionaryType } from "./fold.ts";
-import { decodedValue } from "./fields.ts";
-import { HttpError, json } from "../common/http.ts";
-import type { RouteTable } from "./routes.ts";
-import { READ } from "./guards.ts";
-import { MAX_SENTENCE_CHARS, sentenceLength } from "../common/sentence.ts";
+import { decodedValue } from "../fields.ts";
+import { HttpError, json } from "../../common/http.ts";
+import type { RouteTable } from "../context.ts";
+import { MAX_SENTENCE_CHARS, sentenceLength } from "../../common/sentence.ts";
+import { READ } from "../guards.ts";
 
 export interface GlossWord {
   word: string;

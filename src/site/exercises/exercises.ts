@@ -3,34 +3,31 @@
 // (opened outside the app) and the feed source that announces tests.
 import { createHash } from "node:crypto";
 import type Database from "better-sqlite3";
-import { reviewScore } from "../page/sheet.ts";
-import { onSessionOrigin } from "./canonical.ts";
+import { reviewScore } from "../../common/score.ts";
+import { onSessionOrigin } from "../canonical.ts";
 import {
   listTests,
   openAttempt,
-  parseContent,
   questionsOf,
-  reviewSheet,
   saveDraft,
-  scoreOf,
   submissionOf,
   submissionsOf,
   submit,
   testById,
-  testSheet,
   type Question,
   type Submission,
   type Test,
 } from "./exercise-store.ts";
-import type { FeedItem } from "./feed.ts";
-import { decodeValue, rawValue, type Field } from "./fields.ts";
-import { html, HttpError, text } from "../common/http.ts";
-import { escapeHtml } from "../common/escape-html.ts";
-import { sitePage } from "./layout.ts";
-import { SIGN_IN_PATH } from "./account-pages.ts";
-import type { RouteTable, SiteContext } from "./routes.ts";
-import { READ, type Guard } from "./guards.ts";
-import { verifyAntiForgery, verifyCrt, verifyPageRequest, verifyTimestamp } from "./verify.ts";
+import { parseContent, scoreOf } from "./content.ts";
+import { reviewSheet, testSheet } from "./sheet.ts";
+import { decodeValue, idField, idValue, rawValue, type Field } from "../fields.ts";
+import { html, HttpError, text } from "../../common/http.ts";
+import { escapeHtml } from "../../common/escape-html.ts";
+import { sitePage } from "../layout.ts";
+import type { FeedItem, RouteTable, SiteContext } from "../context.ts";
+import { SIGN_IN_PATH } from "../accounts/account-pages.ts";
+import { READ, type Guard } from "../guards.ts";
+import { verifyAntiForgery, verifyCrt, verifyPageRequest, verifyTimestamp } from "../verify.ts";
 
 export const TEST_LIST_PATH = "/luyen-thi-search-result.html";
 export const TEST_PAGE_PATH = "/bai-tap-search-result.html";
@@ -54,12 +51,8 @@ export function ownerOf(ctx: Pick<SiteContext, "user" | "settings">, fields: rea
   return "app:" + createHash("sha256").update(crt).digest("hex");
 }
 
-const ID = /^[0-9]{1,9}$/;
-
 function testOf(db: Database.Database, fields: readonly Field[]): Test {
-  const id = rawValue(fields, "id");
-  if (id === undefined || !ID.test(id)) throw new HttpError(400, "id must be a test number");
-  const test = testById(db, Number(id));
+  const test = testById(db, idField(fields, "id", "a test number"));
   if (test === null) throw new HttpError(404, "unknown test");
   return test;
 }
@@ -87,9 +80,9 @@ function sheet(ctx: SiteContext) {
     if (owner !== null) openAttempt(ctx.db, owner, test.id);
     return text(JSON.stringify(testSheet(test, questions)));
   }
-  if (!ID.test(r)) throw new HttpError(400, "r must be a submission number");
+  const id = idValue(r, "r", "a submission number");
   const owner = ownerOf(ctx, ctx.body);
-  const s = owner === null ? null : submissionOf(ctx.db, owner, Number(r));
+  const s = owner === null ? null : submissionOf(ctx.db, owner, id);
   // Someone else's submission is as unknown as a missing one.
   if (s === null || s.test_id !== test.id) throw new HttpError(404, "unknown submission");
   return text(JSON.stringify(reviewSheet(test, questions, parseContent(s.content, questions))));
