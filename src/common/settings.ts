@@ -18,6 +18,12 @@ export interface Settings {
   endContentAdUnit: string;
   initialRequestToken: string;
   antiForgeryToken: string;
+  /**
+   * Milliseconds after which a lookup, a save or submission of answers or a
+   * load-more batch that has had no answer ends as failed; long enough for a
+   * slow phone network.
+   */
+  requestLimit: number;
   /** Key of the token transform; empty means generated into the data folder. */
   tokenKey: string;
   hostPort: number;
@@ -47,6 +53,7 @@ export type AppSettings = Pick<
   | "endContentAdUnit"
   | "initialRequestToken"
   | "antiForgeryToken"
+  | "requestLimit"
 >;
 
 export class SettingsError extends Error {}
@@ -85,6 +92,15 @@ function port(o: Record<string, unknown>, key: string): number {
   if (v === undefined) fail(key, "missing");
   if (typeof v !== "number" || !Number.isInteger(v) || v < 0 || v > 65535) {
     fail(key, "must be a whole number from 0 to 65535 (0 picks a free port)");
+  }
+  return v;
+}
+
+function milliseconds(o: Record<string, unknown>, key: string): number {
+  const v = o[key];
+  if (v === undefined) fail(key, "missing");
+  if (typeof v !== "number" || !Number.isInteger(v) || v < 1000 || v > 600_000) {
+    fail(key, "must be a whole number of milliseconds from 1000 to 600000");
   }
   return v;
 }
@@ -172,6 +188,7 @@ export function parseSettings(raw: unknown): Settings {
     endContentAdUnit: adUnit(o, "endContentAdUnit"),
     initialRequestToken,
     antiForgeryToken,
+    requestLimit: milliseconds(o, "requestLimit"),
     tokenKey,
     hostPort: port(o, "hostPort"),
     sitePort: port(o, "sitePort"),
@@ -214,6 +231,7 @@ export function appSettings(s: Settings): AppSettings {
     endContentAdUnit: s.endContentAdUnit,
     initialRequestToken: s.initialRequestToken,
     antiForgeryToken: s.antiForgeryToken,
+    requestLimit: s.requestLimit,
   };
 }
 

@@ -2,7 +2,7 @@
 // of the script does.
 import { $, w } from "./env.ts";
 import { bindLoadMore, imageFallback } from "./site.ts";
-import { bindComponent } from "./component.ts";
+import { bindComponent, scrollerWidth } from "./component.ts";
 
 export function show_popup(content: string): void {
   $("#c_popup_thongke").show();
@@ -101,7 +101,7 @@ export function equalHeights(): void {
 /** Fits a site page to the app at ready and at every replay. */
 export function zarnReady(): void {
   const seen = pageWatch();
-  if (seen.observer.takeRecords().length > 0) seen.changed = true;
+  const changed = seen.changed || seen.observer.takeRecords().length > 0;
   const menu = document.getElementById("yt-off-resmenu");
   const sidebar = document.getElementById("yt_resmenu_sidebar");
   if (menu && sidebar) {
@@ -114,17 +114,20 @@ export function zarnReady(): void {
     console.log(e);
   }
   // The replay runs this handler once for every run of the page script since
-  // start-up, one after the other: when nothing of the page has changed since
-  // a run bound everything (the menu's own start aside), binding again would
-  // bind the same, so it is left.
-  seen.observer.takeRecords();
-  if (!seen.changed) return;
-  // Before every other binding, so that its handler comes first on a link.
-  w.captureClick();
-  imageFallback();
-  bindLoadMore();
-  bindComponent();
-  // What these bindings changed themselves is no change to bind again for.
+  // start-up, one after the other. When nothing of the page has changed since
+  // a run bound everything (no element, attribute or handler of the library;
+  // the menu's own start aside), binding again would bind the same, so it is
+  // left. Sizes are no such change: the scroller width is read at every run,
+  // which costs no layout when nothing changed.
+  if (changed) {
+    // Before every other binding, so that its handler comes first on a link.
+    w.captureClick();
+    imageFallback();
+    bindLoadMore();
+    bindComponent();
+  }
+  scrollerWidth();
+  // What these steps changed themselves is no change to bind again for.
   seen.observer.takeRecords();
   seen.changed = false;
 }
@@ -135,13 +138,24 @@ interface PageWatch {
   changed: boolean;
 }
 
-/** One watch of the app's document for the whole app run, made by the first run. */
+/**
+ * One watch of the app's document for the whole app run, made by the first
+ * run: its elements and attributes, and the handlers that any script adds or
+ * removes through the page library on what is in the document.
+ */
 function pageWatch(): PageWatch {
   if (w.__zarnPageWatch === undefined) {
     const watch: PageWatch = { changed: true, observer: new MutationObserver(() => (watch.changed = true)) };
     watch.observer.observe(document, { subtree: true, childList: true, attributes: true });
-    // Sizes that the bindings read (the scroller width) follow the window.
-    window.addEventListener("resize", () => (watch.changed = true));
+    const events = w.$Zarn.event as Record<"add" | "remove", (elem: unknown, ...rest: unknown[]) => unknown>;
+    for (const name of ["add", "remove"] as const) {
+      const original = events[name];
+      events[name] = function (this: unknown, elem: unknown, ...rest: unknown[]) {
+        // A detached element's handlers count once it is inserted, which the observer sees.
+        if ((elem as Node | null)?.isConnected !== false) watch.changed = true;
+        return original.call(this, elem, ...rest);
+      };
+    }
     w.__zarnPageWatch = watch;
   }
   return w.__zarnPageWatch as PageWatch;

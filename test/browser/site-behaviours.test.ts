@@ -11,6 +11,7 @@ type Own = TestWindow & {
   order: string[];
   reloads?: number;
   before?: boolean;
+  pageTaps?: number;
 };
 /** The window with the record of the windows that a test's stand-in for window.open was asked for. */
 type Opened<T> = TestWindow & { opened: T };
@@ -675,6 +676,53 @@ describe("scrollers", () => {
 });
 
 describe("binding discipline", () => {
+  // Handlers and sizes are no change of elements or attributes, and a replay binds for them too.
+  it.each([
+    [
+      "a tap handler that a page's ready callback binds through the library on an intercepted link is gone",
+      `<a id="x" href="/bai-viet.html">bài</a>`,
+      `<script>jQuery(function () { jQuery("#x").on("click", function () { window.pageTaps = (window.pageTaps || 0) + 1; }); });</script>`,
+      async () => {},
+      async () => {
+        acceptDialogs = false;
+        await app.click("#x");
+        expect(dialogs).toEqual([{ type: "confirm", message: `Bạn muốn chuyển đến ${env.servers.settings.domainbase}/bai-viet.html ?` }]);
+        expect(await withApp(app, (w: Own) => w.pageTaps ?? 0)).toBe(0);
+      },
+    ],
+    [
+      "a behaviour's handler that the page removed is bound again",
+      `<a id="fontIncrease" href="#">A+</a><div class="itemFullText">1</div>`,
+      "",
+      () => withApp(app, (w) => w.jQuery("#fontIncrease").off("click")),
+      async () => {
+        await app.click("#fontIncrease");
+        expect(await classes(".itemFullText")).toEqual(["itemFullText", "largerFontSize"]);
+      },
+    ],
+    [
+      "a scroller whose first element grows when its picture loads gets the new width",
+      `<div class="zarnScroller" id="s"><div class="zarnScrollerElement" style="display:inline-block"><img id="p" src="DOMAIN/hinh-muon.svg"></div><div class="zarnScrollerElement"></div></div>`,
+      "",
+      async () => {
+        expect(await app.evaluate(() => document.getElementById("s")!.style.width)).toBe("0px");
+        await expect.poll(() => held.length).toBe(1);
+        await held.shift()!.fulfill({ contentType: "image/svg+xml", body: `<svg xmlns="http://www.w3.org/2000/svg" width="200" height="10"></svg>` });
+        await expect.poll(() => app.evaluate(() => (document.getElementById("p") as HTMLImageElement).naturalWidth)).toBe(200);
+      },
+      async () => {
+        expect(await app.evaluate(() => document.getElementById("s")!.style.width)).toBe("400px");
+      },
+    ],
+  ])("after replays with nothing in the page changed: %s", async (_, body, head, meanwhile, then) => {
+    answer = (s) => (s.url.endsWith("/hinh-muon.svg") ? "hold" : { body: "" });
+    await show(body.replace("DOMAIN", domain), { head });
+    await replay(1);
+    await meanwhile();
+    await replay(3);
+    await then();
+  });
+
   it("a link that another ready callback adds between two runs of the handler in one replay is bound by the second", async () => {
     await show(`<div id="box"><a id="first" href="/search-result.html?q=a">a</a></div>`);
     await withApp(app, (w) => {
