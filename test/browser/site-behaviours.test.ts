@@ -723,6 +723,39 @@ describe("binding discipline", () => {
     await then();
   });
 
+  it("a replay that leaves the bindings of an unchanged page binds as one that binds everything again", async () => {
+    await show(
+      `<div id="itemListPrimary"></div><a id="bt_more_bt" href="/ds.html">m</a><a id="x" href="/bai.html">x</a>
+<form id="comment-form" action="/binh-luan"><input name="t" value="x"></form><div class="itemRatingForm"><a href="#" rel="1">5</a></div>
+<a id="fontIncrease" href="#">A+</a><div class="zarnCalendarBlock"></div><img src="/khong-co.png">
+<div class="zarnScroller"><div class="zarnScrollerElement" style="width:30px"></div></div>`,
+      { head: `<script>jQuery(function () { jQuery("#x").on("click", function () {}); });</script>` },
+    );
+    const bindings = () =>
+      withApp(app, (w) =>
+        [document, ...Array.from(document.querySelectorAll("*"))].map((el) =>
+          Object.entries(w.jQuery._data(el, "events") ?? {})
+            .map(([type, hs]) => type + ":" + (hs as { namespace: string }[]).map((h) => h.namespace).sort().join())
+            .sort()
+            .join(" ") + (el instanceof HTMLElement ? " " + el.getAttribute("style") : ""),
+        ),
+      );
+    const replayForcing = (force: boolean) =>
+      withApp(app, (w, f) => {
+        const real = w.zarnReady;
+        if (f) w.zarnReady = () => ((w.__zarnPageWatch!.changed = true), real());
+        try {
+          for (let i = 0; i < 3; i++) w.triggerReady!();
+        } finally {
+          w.zarnReady = real;
+        }
+      }, force);
+    await replayForcing(false);
+    const shortcut = await bindings();
+    await replayForcing(true);
+    expect(await bindings()).toEqual(shortcut);
+  });
+
   it("a link that another ready callback adds between two runs of the handler in one replay is bound by the second", async () => {
     await show(`<div id="box"><a id="first" href="/search-result.html?q=a">a</a></div>`);
     await withApp(app, (w) => {
