@@ -87,22 +87,20 @@ function origin(o: Record<string, unknown>, key: string): string {
   return v;
 }
 
-function port(o: Record<string, unknown>, key: string): number {
+/** A whole number from `min` to `max`; `range` says so in the message. */
+function whole(o: Record<string, unknown>, key: string, min: number, max: number, range: string): number {
   const v = o[key];
   if (v === undefined) fail(key, "missing");
-  if (typeof v !== "number" || !Number.isInteger(v) || v < 0 || v > 65535) {
-    fail(key, "must be a whole number from 0 to 65535 (0 picks a free port)");
-  }
+  if (typeof v !== "number" || !Number.isInteger(v) || v < min || v > max) fail(key, `must be a whole number ${range}`);
   return v;
 }
 
+function port(o: Record<string, unknown>, key: string): number {
+  return whole(o, key, 0, 65535, "from 0 to 65535 (0 picks a free port)");
+}
+
 function milliseconds(o: Record<string, unknown>, key: string): number {
-  const v = o[key];
-  if (v === undefined) fail(key, "missing");
-  if (typeof v !== "number" || !Number.isInteger(v) || v < 1000 || v > 600_000) {
-    fail(key, "must be a whole number of milliseconds from 1000 to 600000");
-  }
-  return v;
+  return whole(o, key, 1000, 600_000, "of milliseconds from 1000 to 600000");
 }
 
 function adUnit(o: Record<string, unknown>, key: string): string {
