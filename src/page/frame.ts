@@ -132,6 +132,30 @@ export function zarnReady(): void {
   seen.changed = false;
 }
 
+/** The namespace prefix of every handler that the ready handler binds. */
+const OWN_NAMESPACE = "zarn";
+
+/**
+ * Whether a handler change through the library can change what the bindings
+ * would do. Any change on an element in the document can. On the document,
+ * where the bindings keep only the calendar's older document-wide handler, an
+ * addition cannot, nor a removal restricted to other namespaces (the menu
+ * binds its own again at every start). The window's handlers are none of the
+ * bindings'; a detached element's count once it is inserted, which the
+ * observer sees.
+ */
+function touchesBindings(change: "add" | "remove", elem: unknown, types: unknown): boolean {
+  const node = elem as Node | null;
+  if (node?.isConnected !== true) return false;
+  if (node.nodeType === Node.ELEMENT_NODE) return true;
+  if (change === "add") return false;
+  if (typeof types !== "string") return true;
+  return types
+    .split(/\s+/)
+    .filter((t) => t !== "")
+    .some((t) => t.split(".").slice(1).every((ns) => ns.startsWith(OWN_NAMESPACE)));
+}
+
 interface PageWatch {
   observer: MutationObserver;
   /** Something of the page changed since the last complete binding. */
@@ -141,7 +165,7 @@ interface PageWatch {
 /**
  * One watch of the app's document for the whole app run, made by the first
  * run: its elements and attributes, and the handlers that any script adds or
- * removes through the page library on what is in the document.
+ * removes through the page library on the document and its elements.
  */
 function pageWatch(): PageWatch {
   if (w.__zarnPageWatch === undefined) {
@@ -150,10 +174,9 @@ function pageWatch(): PageWatch {
     const events = w.$Zarn.event as Record<"add" | "remove", (elem: unknown, ...rest: unknown[]) => unknown>;
     for (const name of ["add", "remove"] as const) {
       const original = events[name];
-      events[name] = function (this: unknown, elem: unknown, ...rest: unknown[]) {
-        // A detached element's handlers count once it is inserted, which the observer sees.
-        if ((elem as Node | null)?.isConnected !== false) watch.changed = true;
-        return original.call(this, elem, ...rest);
+      events[name] = function (this: unknown, elem: unknown, types: unknown, ...rest: unknown[]) {
+        if (touchesBindings(name, elem, types)) watch.changed = true;
+        return original.call(this, elem, types, ...rest);
       };
     }
     w.__zarnPageWatch = watch;
