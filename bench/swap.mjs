@@ -6,6 +6,10 @@
 //   adopt, replace the root element, first frame;
 // - navigation: Chromium loading the same document, to its first layout.
 // The swap and the floor take turns, RUNS times each; medians are printed.
+// - replay after 50 swaps: once the page has been swapped in 50 times (50
+//   ready records of the page script), one replay of the recorded callbacks
+//   (`triggerReady`), with nothing of the page changed since the last one,
+//   and after one attribute of the page changed.
 // Run after `npm run build`: node bench/swap.mjs
 import { createServer } from "node:http";
 import { readFile } from "node:fs/promises";
@@ -17,6 +21,7 @@ import { findChromium } from "../dist/chromium.mjs";
 const root = fileURLToPath(new URL("..", import.meta.url));
 const www = join(root, "www");
 const RUNS = 20;
+const SWAPS_BEFORE_REPLAY = 50;
 const LINKS = 2200;
 
 function bigPage() {
@@ -98,7 +103,7 @@ await page.waitForFunction(() => typeof window.tempHtml === "string" && window.t
 await page.waitForTimeout(4500);
 
 const times = await page.evaluate(
-  async ([text, runs]) => {
+  async ([text, runs, swapsBeforeReplay]) => {
     const firstFrame = () =>
       new Promise((done) =>
         requestAnimationFrame(() => {
@@ -135,9 +140,32 @@ const times = await page.evaluate(
       await firstFrame();
       floor.push(performance.now() - t0);
     }
-    return { swap, floor, records: window.readyList.length };
+    // On to 50 swaps of the page, then replays.
+    for (let i = runs; i < swapsBeforeReplay; i++) {
+      await settle();
+      window.benchRecords = window.readyList.length + 1;
+      window.processAjaxData(text, "Trang thử");
+      window.hideLoading();
+      await firstFrame();
+    }
+    await settle();
+    const records = window.readyList.length;
+    const replay = [];
+    const replayChanged = [];
+    for (let i = 0; i < runs; i++) {
+      await firstFrame();
+      let t0 = performance.now();
+      window.triggerReady();
+      replay.push(performance.now() - t0);
+      await firstFrame();
+      document.getElementById("list").classList.toggle("bench-changed");
+      t0 = performance.now();
+      window.triggerReady();
+      replayChanged.push(performance.now() - t0);
+    }
+    return { swap, floor, records, replay, replayChanged };
   },
-  [PAGE, RUNS],
+  [PAGE, RUNS, SWAPS_BEFORE_REPLAY],
 );
 
 await browser.close();
@@ -155,3 +183,5 @@ console.log(`|${"-".repeat(36)}|${"-".repeat(9)}|${"-".repeat(32)}|`);
 console.log(row("swap, to the end of the first frame", s, `${(s / f).toFixed(2)} × floor`));
 console.log(row("floor: parse, adopt, replace, frame", f, "1.00 × floor"));
 console.log(row("navigation, to the first layout", n, `swap / navigation ${(s / n).toFixed(2)}`));
+console.log(row(`replay after ${SWAPS_BEFORE_REPLAY} swaps, page unchanged`, median(times.replay), `${times.records} ready records`));
+console.log(row(`replay after ${SWAPS_BEFORE_REPLAY} swaps, page changed`, median(times.replayChanged), `${times.records} ready records`));

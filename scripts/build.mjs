@@ -27,6 +27,7 @@ const appKeys = [
   "endContentAdUnit",
   "initialRequestToken",
   "antiForgeryToken",
+  "requestLimit",
 ];
 const missing = appKeys.filter((k) => raw[k] === undefined);
 if (missing.length > 0) {

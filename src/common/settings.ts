@@ -18,6 +18,12 @@ export interface Settings {
   endContentAdUnit: string;
   initialRequestToken: string;
   antiForgeryToken: string;
+  /**
+   * Milliseconds after which a lookup, a save or submission of answers or a
+   * load-more batch that has had no answer ends as failed; long enough for a
+   * slow phone network.
+   */
+  requestLimit: number;
   /** Key of the token transform; empty means generated into the data folder. */
   tokenKey: string;
   hostPort: number;
@@ -67,6 +73,7 @@ export type AppSettings = Pick<
   | "endContentAdUnit"
   | "initialRequestToken"
   | "antiForgeryToken"
+  | "requestLimit"
 >;
 
 export class SettingsError extends Error {}
@@ -100,13 +107,25 @@ function origin(o: Record<string, unknown>, key: string): string {
   return v;
 }
 
-function port(o: Record<string, unknown>, key: string): number {
+/** A whole number from `min` to `max`; `range` says so in the message; `path` names the key in it. */
+function whole(o: Record<string, unknown>, key: string, min: number, max: number, range: string, path = key): number {
   const v = o[key];
-  if (v === undefined) fail(key, "missing");
-  if (typeof v !== "number" || !Number.isInteger(v) || v < 0 || v > 65535) {
-    fail(key, "must be a whole number from 0 to 65535 (0 picks a free port)");
-  }
+  if (v === undefined) fail(path, "missing");
+  if (typeof v !== "number" || !Number.isSafeInteger(v) || v < min || v > max) fail(path, `must be a whole number ${range}`);
   return v;
+}
+
+/** A whole number of `min` or more, for the limits. */
+function atLeast(o: Record<string, unknown>, key: string, path: string, min: number): number {
+  return whole(o, key, min, Number.MAX_SAFE_INTEGER, `of ${min} or more`, path);
+}
+
+function port(o: Record<string, unknown>, key: string): number {
+  return whole(o, key, 0, 65535, "from 0 to 65535 (0 picks a free port)");
+}
+
+function milliseconds(o: Record<string, unknown>, key: string): number {
+  return whole(o, key, 1000, 600_000, "of milliseconds from 1000 to 600000");
 }
 
 function adUnit(o: Record<string, unknown>, key: string): string {
@@ -142,13 +161,6 @@ function demoAccounts(o: Record<string, unknown>): DemoAccount[] {
   });
 }
 
-function whole(o: Record<string, unknown>, key: string, path: string, min: number): number {
-  const v = o[key];
-  if (v === undefined) fail(path, "missing");
-  if (typeof v !== "number" || !Number.isSafeInteger(v) || v < min) fail(path, `must be a whole number of ${min} or more`);
-  return v;
-}
-
 function plainObject(v: unknown, path: string): Record<string, unknown> {
   if (v === undefined) fail(path, "missing");
   if (v === null || typeof v !== "object" || Array.isArray(v)) fail(path, "must be an object");
@@ -164,16 +176,16 @@ function siteLimits(o: Record<string, unknown>): SiteLimits {
   const scalars = ["windowSeconds", "passwordChecksAtOnce", "passwordChecksWaiting", "commentsPerPage"] as const;
   onlyKeys(l, "siteLimits", [...USE_LIMITS, ...scalars]);
   const out = {
-    windowSeconds: whole(l, "windowSeconds", "siteLimits.windowSeconds", 1),
-    passwordChecksAtOnce: whole(l, "passwordChecksAtOnce", "siteLimits.passwordChecksAtOnce", 1),
-    passwordChecksWaiting: whole(l, "passwordChecksWaiting", "siteLimits.passwordChecksWaiting", 0),
-    commentsPerPage: whole(l, "commentsPerPage", "siteLimits.commentsPerPage", 1),
+    windowSeconds: atLeast(l, "windowSeconds", "siteLimits.windowSeconds", 1),
+    passwordChecksAtOnce: atLeast(l, "passwordChecksAtOnce", "siteLimits.passwordChecksAtOnce", 1),
+    passwordChecksWaiting: atLeast(l, "passwordChecksWaiting", "siteLimits.passwordChecksWaiting", 0),
+    commentsPerPage: atLeast(l, "commentsPerPage", "siteLimits.commentsPerPage", 1),
   } as SiteLimits;
   for (const name of USE_LIMITS) {
     const at = `siteLimits.${name}`;
     const pair = plainObject(l[name], at);
     onlyKeys(pair, at, ["account", "client"]);
-    out[name] = { account: whole(pair, "account", `${at}.account`, 1), client: whole(pair, "client", `${at}.client`, 1) };
+    out[name] = { account: atLeast(pair, "account", `${at}.account`, 1), client: atLeast(pair, "client", `${at}.client`, 1) };
   }
   return out;
 }
@@ -228,6 +240,7 @@ export function parseSettings(raw: unknown): Settings {
     endContentAdUnit: adUnit(o, "endContentAdUnit"),
     initialRequestToken,
     antiForgeryToken,
+    requestLimit: milliseconds(o, "requestLimit"),
     tokenKey,
     hostPort: port(o, "hostPort"),
     sitePort: port(o, "sitePort"),
@@ -271,6 +284,7 @@ export function appSettings(s: Settings): AppSettings {
     endContentAdUnit: s.endContentAdUnit,
     initialRequestToken: s.initialRequestToken,
     antiForgeryToken: s.antiForgeryToken,
+    requestLimit: s.requestLimit,
   };
 }
 

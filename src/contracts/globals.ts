@@ -34,6 +34,8 @@ export interface PageLibrary {
   cleanData(elems: ArrayLike<Element>): void;
   hasData(elem: Element): boolean;
   fn: Record<string, any>;
+  /** The library's event machinery; every handler added or removed through it passes `add` or `remove`. */
+  event: Record<string, any>;
 }
 
 /** `isBase`: what the next `detectIframe` call does. */

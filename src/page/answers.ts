@@ -3,7 +3,7 @@
 // submit control sends the final submission. One request at a time: the
 // submit control's `disabled` attribute marks it, and calls meanwhile are
 // dropped.
-import { $, w } from "./env.ts";
+import { $, requestLimit, w } from "./env.ts";
 import { answeredText, replyAction, RESULTS_PATH, submissionContent, submitBody, type AnswerRecord } from "./sheet.ts";
 import { currentTokens, postForm, testId } from "./site-request.ts";
 
@@ -101,6 +101,6 @@ export function lamBaiTap(flag?: unknown, id?: unknown, content?: unknown, token
   control?.setAttribute("disabled", "disabled");
   // The control stays disabled until the request ends, and every save and
   // submission meanwhile is dropped: a request that never ended would lose
-  // all of them, the final submission too. So it ends at the time-out.
-  postForm(SUBMIT_PATH, body, w.requestTimeout, onReply, () => control?.removeAttribute("disabled"));
+  // all of them, the final submission too. So it ends, at the request limit.
+  postForm(SUBMIT_PATH, body, requestLimit(), onReply, () => control?.removeAttribute("disabled"));
 }

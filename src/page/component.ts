@@ -184,16 +184,22 @@ function bindCalendar(): void {
   $(".zarnCalendarBlock").off(type).on(type, ".calendarNavLink", calendarMonth);
 }
 
-/** All scrollers together: the first element's outer width times the elements. */
-function scrollerWidth(): void {
+/**
+ * All scrollers together: the first element's outer width times the elements.
+ * Set only when it differs, so that a run that finds it right changes nothing.
+ */
+export function scrollerWidth(): void {
   const scrollers = $(".zarnScroller");
   if (scrollers.length === 0) return;
   const first = scrollers.find(".zarnScrollerElement").first();
   const width = first.length === 0 ? 0 : first.outerWidth(true);
-  scrollers.css("width", width * scrollers.children(".zarnScrollerElement").length + "px");
+  const css = width * scrollers.children(".zarnScrollerElement").length + "px";
+  scrollers.each(function (this: HTMLElement) {
+    if (this.style.width !== css) this.style.width = css;
+  });
 }
 
-/** The component's part of the ready handler. */
+/** The component's handlers in the ready handler; the scroller width follows them (scrollerWidth). */
 export function bindComponent(): void {
   const ZarnSitePath = getUrlParams(PAGE_SCRIPT, "sitepath") ?? "";
   rebind($("#comment-form"), "submit", "zarnCommentPost", postComment);
@@ -208,5 +214,4 @@ export function bindComponent(): void {
   rebind($("a.classicPopup"), "click", "zarnPopup", classicPopup);
   rebind($(".zarnLiveSearchBlock form input[name=searchword]"), "keyup", "zarnLiveSearch", liveSearch);
   bindCalendar();
-  scrollerWidth();
 }

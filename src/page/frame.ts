@@ -2,7 +2,7 @@
 // of the script does.
 import { $, w } from "./env.ts";
 import { bindLoadMore, imageFallback } from "./site.ts";
-import { bindComponent } from "./component.ts";
+import { bindComponent, scrollerWidth } from "./component.ts";
 
 export function show_popup(content: string): void {
   $("#c_popup_thongke").show();
@@ -95,7 +95,7 @@ export function equalHeights(): void {
 /** Fits a site page to the app at ready and at every replay. */
 export function zarnReady(): void {
   const seen = pageWatch();
-  if (seen.observer.takeRecords().length > 0) seen.changed = true;
+  const changed = seen.changed || seen.observer.takeRecords().length > 0;
   const menu = document.getElementById("yt-off-resmenu");
   const sidebar = document.getElementById("yt_resmenu_sidebar");
   if (menu && sidebar) {
@@ -108,19 +108,46 @@ export function zarnReady(): void {
     console.log(e);
   }
   // The replay runs this handler once for every run of the page script since
-  // start-up, one after the other: when nothing of the page has changed since
-  // a run bound everything (the menu's own start aside), binding again would
-  // bind the same, so it is left.
-  seen.observer.takeRecords();
-  if (!seen.changed) return;
-  // Before every other binding, so that its handler comes first on a link.
-  w.captureClick();
-  imageFallback();
-  bindLoadMore();
-  bindComponent();
-  // What these bindings changed themselves is no change to bind again for.
+  // start-up, one after the other. When nothing of the page has changed since
+  // a run bound everything (no element, attribute or handler of the library;
+  // the menu's own start aside), binding again would bind the same, so it is
+  // left. Sizes are no such change: the scroller width is read at every run,
+  // which costs no layout when nothing changed.
+  if (changed) {
+    // Before every other binding, so that its handler comes first on a link.
+    w.captureClick();
+    imageFallback();
+    bindLoadMore();
+    bindComponent();
+  }
+  scrollerWidth();
+  // What these steps changed themselves is no change to bind again for.
   seen.observer.takeRecords();
   seen.changed = false;
+}
+
+/** The namespace prefix of every handler that the ready handler binds. */
+const OWN_NAMESPACE = "zarn";
+
+/**
+ * Whether a handler change through the library can change what the bindings
+ * would do. Any change on an element in the document can. On the document,
+ * where the bindings keep only the calendar's older document-wide handler, an
+ * addition cannot, nor a removal restricted to other namespaces (the menu
+ * binds its own again at every start). The window's handlers are none of the
+ * bindings'; a detached element's count once it is inserted, which the
+ * observer sees.
+ */
+function touchesBindings(change: "add" | "remove", elem: unknown, types: unknown): boolean {
+  const node = elem as Node | null;
+  if (node?.isConnected !== true) return false;
+  if (node.nodeType === Node.ELEMENT_NODE) return true;
+  if (change === "add") return false;
+  if (typeof types !== "string") return true;
+  return types
+    .split(/\s+/)
+    .filter((t) => t !== "")
+    .some((t) => t.split(".").slice(1).every((ns) => ns.startsWith(OWN_NAMESPACE)));
 }
 
 interface PageWatch {
@@ -129,13 +156,23 @@ interface PageWatch {
   changed: boolean;
 }
 
-/** One watch of the app's document for the whole app run, made by the first run. */
+/**
+ * One watch of the app's document for the whole app run, made by the first
+ * run: its elements and attributes, and the handlers that any script adds or
+ * removes through the page library on the document and its elements.
+ */
 function pageWatch(): PageWatch {
   if (w.__zarnPageWatch === undefined) {
     const watch: PageWatch = { changed: true, observer: new MutationObserver(() => (watch.changed = true)) };
     watch.observer.observe(document, { subtree: true, childList: true, attributes: true });
-    // Sizes that the bindings read (the scroller width) follow the window.
-    window.addEventListener("resize", () => (watch.changed = true));
+    const events = w.$Zarn.event as Record<"add" | "remove", (elem: unknown, ...rest: unknown[]) => unknown>;
+    for (const name of ["add", "remove"] as const) {
+      const original = events[name];
+      events[name] = function (this: unknown, elem: unknown, types: unknown, ...rest: unknown[]) {
+        if (touchesBindings(name, elem, types)) watch.changed = true;
+        return original.call(this, elem, types, ...rest);
+      };
+    }
     w.__zarnPageWatch = watch;
   }
   return w.__zarnPageWatch as PageWatch;

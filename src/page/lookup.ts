@@ -1,6 +1,6 @@
 // Word lookup: from the host's history store when the entry is stored there,
 // otherwise from the dictionary site; entry links look their own text up.
-import { $, w } from "./env.ts";
+import { $, requestLimit, w } from "./env.ts";
 import { parseHtml } from "../common/parse-html.ts";
 import { buildEntryMarkup } from "./entry.ts";
 import { lookupFields } from "./fields.ts";
@@ -74,7 +74,7 @@ export function searchDict(word: string): void {
     dataType: "json",
     // Without one, a site that never answers would keep the overlay over the
     // whole app; after it the lookup fails as any other does (toast, overlay gone).
-    timeout: w.requestTimeout,
+    timeout: requestLimit(),
     success(reply: any) {
       if (reply === null || typeof reply !== "object" || typeof reply.detail !== "string") {
         toast("the reply holds no entry");

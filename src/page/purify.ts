@@ -47,12 +47,29 @@ const keepEntryClicks: AttributeHook = (node, data) => {
   if (data.attrName === "onclick" && (node.nodeName === "IMG" || node.nodeName === "SPAN")) data.forceKeepAttr = true;
 };
 
+/**
+ * What an entry keeps beside the defaults: everything that runs no code. Its
+ * text is a body fragment, so a leading style stays where it stands; comments,
+ * style sheets' links and meta elements stay; and so do link targets and the
+ * attributes the library does not know (the app's own link handling reads
+ * `relmenu` and `redirect`, the site writes `pinyin` and `audio`), their values
+ * still checked as addresses. Handlers go, and a meta element's `http-equiv`,
+ * whose refresh would take the app's one document away, as forms would.
+ */
+const ENTRY_CONFIG = {
+  ...CONFIG,
+  FORCE_BODY: true,
+  ADD_TAGS: ["#comment", "link", "meta"],
+  ADD_ATTR: (name: string, tag: string) => !name.startsWith("on") && !tag.startsWith("animate"),
+  FORBID_ATTR: ["http-equiv"],
+};
+
 /** Entry markup, cleaned before it is shown or stored, and again when it is read back from the store. */
 export function cleanEntry(markup: string): string {
   const p = purifier();
   p.addHook("uponSanitizeAttribute", keepEntryClicks);
   try {
-    return p.sanitize(markup, CONFIG);
+    return p.sanitize(markup, ENTRY_CONFIG);
   } finally {
     p.removeHook("uponSanitizeAttribute", keepEntryClicks);
   }

@@ -1,6 +1,6 @@
 // Steps 4 and 5 of the ready handler: the fallback picture for images that
 // fail to load, and the load-more link of a site list.
-import { $, w } from "./env.ts";
+import { $, requestLimit, w } from "./env.ts";
 import { rebind, send } from "./bind.ts";
 import { loadMoreAddress, noFurtherBatch } from "./addresses.ts";
 import { cleanMarkup } from "./purify.ts";
@@ -75,7 +75,7 @@ export function bindLoadMore(): void {
     }, {
       // One batch at a time: one that never came would keep the loading row
       // and stop the link for good.
-      timeout: w.requestTimeout,
+      timeout: requestLimit(),
       complete() {
         link.removeData("zarnLoading");
         removeLoadingRow();

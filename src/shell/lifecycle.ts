@@ -14,10 +14,12 @@
 // `clock`) and the site behaviours change others, as WRITERS in
 // contracts/globals.ts lists.
 import { w } from "./env.ts";
-import { BOOT_SETTLED, RESTART_ARMED } from "../contracts/globals.ts";
+import { BOOT_SETTLED, RESTART_ARMED, type PageLibrary } from "../contracts/globals.ts";
 import { rewriteRootRelative, titleOf } from "./rewrite.ts";
 import { parseHtml } from "../common/parse-html.ts";
 import { afterFirstFrame, hideOverlay, release, runScripts, showLoading, takeOver } from "./swap.ts";
+
+const SCROLL_MS = 2000;
 
 // ---- fetched ----------------------------------------------------------------------
 
@@ -115,11 +117,27 @@ function bindPage(): void {
   if (typeof w.checkLogin === "function") w.checkLogin();
 }
 
+/**
+ * The swap's scroll, on the animation queue of both elements as any
+ * animation of theirs: after what the page's scripts queued there, before
+ * what its ready callbacks queue, and stopped by a page that stops its own.
+ * It waits there for the next frame: starting reads the scroll position,
+ * which now would force a layout of a page whose scripts and ready callbacks
+ * are still changing it.
+ */
 function settle(): void {
-  // Started on the next frame: reading the scroll position now would force a
-  // layout of a page whose scripts and ready callbacks are still changing it.
-  // The root stays from page to page: the scroll of the page before stops first.
-  requestAnimationFrame(() => w.jQuery("html, body").stop(true).animate({ scrollTop: 50 }, 2000));
+  const $ = w.jQuery as PageLibrary & { queue(elem: Element): unknown[] };
+  $("html, body")
+    .queue(function (this: Element, next: () => void, hooks: { stop?: () => void }) {
+      // A queue cleared meanwhile (`stop(true)`, or the next page) is a new
+      // one, whose steps are not this one's to start.
+      const queue = $.queue(this);
+      const frame = requestAnimationFrame(() => {
+        if ($.queue(this) === queue) next();
+      });
+      hooks.stop = () => cancelAnimationFrame(frame);
+    })
+    .animate({ scrollTop: 50 }, SCROLL_MS);
 }
 
 /** The swap: `html` replaces the page shown; false, with an alert, when there is no text at all. */
@@ -129,9 +147,9 @@ export function processAjaxData(html: string | null | undefined, title: string):
     return false;
   }
   const next = parseHtml(rewriteRootRelative(String(html)));
-  const root = document.documentElement;
-  leave(Array.from(root.childNodes));
-  takeOver(root, next.documentElement);
+  const old = document.documentElement;
+  leave(Array.from(old.childNodes));
+  const root = takeOver(old, next.documentElement);
   showLoading();
   document.title = title;
   runScripts(root);

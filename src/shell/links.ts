@@ -22,12 +22,12 @@ function onSite(address: string): string {
   return putOnSite(w.domain, address);
 }
 
-/** `entry`: the dictionary's entry area, whose links look their own text up. */
-function skipped(a: Element, href: string | null, entry: Element | null): boolean {
+/** `entry`: the links of the dictionary's entry area, which look their own text up. */
+function skipped(a: Element, href: string | null, entry: ReadonlySet<Element>): boolean {
   if (href === null) return true;
   if (href.startsWith("#") || href.includes("javascript")) return true;
   if (href === w.domain + "#" || href === w.domain + "/#") return true;
-  return entry !== null && entry.contains(a);
+  return entry.has(a);
 }
 
 function redirectHandler(this: Element, e: Event): void {
@@ -68,8 +68,8 @@ export function captureClick(): void {
   if (PAGE_MARKERS.some((c) => root.classList.contains(c)) || root.id === "btn_load_more") return;
   const $ = w.jQuery;
   const anchors = Array.from(document.getElementsByTagName("a"));
-  // The first element of that id, as the selector would find it.
-  const entry = document.querySelector("#content_result");
+  // Inside every element of that id (site markup may carry it twice), as the lookup binds them.
+  const entry = new Set(document.querySelectorAll("#content_result a"));
   for (const a of anchors) {
     const href = a.getAttribute("href");
     if (skipped(a, href, entry)) continue;
@@ -125,6 +125,8 @@ export function loadAjax(address: string, anchor?: Element): void {
   const request = {
     url: withQuery(absolute, fields),
     type: "GET",
+    // The reply is the page's text, whatever type the server gives it.
+    dataType: "text",
     headers: { RequestVerificationToken: w.TokenHeaderValue },
     timeout: w.requestTimeout,
   };

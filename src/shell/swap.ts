@@ -91,15 +91,104 @@ export function runScripts(root: Element): void {
   }
 }
 
-/**
- * The page's root element stays and takes the new page's attributes and
- * children: libraries keep the root they found at start-up (the page
- * library does), and a replaced root would stay alive through them, stale.
- */
-export function takeOver(root: HTMLElement, next: HTMLElement): void {
+// ---- the kept root ----------------------------------------------------------------
+// The document's root element stays from page to page (takeOver): libraries
+// keep the root they found at start-up (the page library does), and a
+// replaced root would stay alive through them, stale. So that nothing of a
+// page outlives it there, the root notes the listeners that scripts add to
+// it, and each swap takes them off with the page's handler properties, its
+// own properties, its library data and its animations.
+
+type Listening = [type: string, listener: EventListenerOrEventListenerObject, capture: boolean];
+
+interface GuardedRoot extends HTMLElement {
+  [LISTENING]?: Listening[];
+}
+
+const LISTENING = Symbol("listening");
+const GUARD_KEYS: readonly PropertyKey[] = ["addEventListener", "removeEventListener", LISTENING];
+const nativeAdd = EventTarget.prototype.addEventListener;
+const nativeRemove = EventTarget.prototype.removeEventListener;
+
+function captureOf(options: boolean | EventListenerOptions | undefined): boolean {
+  return typeof options === "boolean" ? options : options?.capture === true;
+}
+
+/** The root's listeners go through these, so that a swap can take the page's off. */
+export function guardRoot(root: HTMLElement): void {
+  const r = root as GuardedRoot;
+  if (r[LISTENING]) return;
+  const listening: Listening[] = [];
+  const own = (value: unknown) => ({ value, configurable: true, writable: true, enumerable: false });
+  Object.defineProperties(r, {
+    [LISTENING]: own(listening),
+    addEventListener: own(function (this: HTMLElement, type: string, listener: EventListenerOrEventListenerObject | null, options?: boolean | AddEventListenerOptions) {
+      nativeAdd.call(this, type, listener, options);
+      if (listener !== null && listener !== undefined) listening.push([String(type), listener, captureOf(options)]);
+    }),
+    removeEventListener: own(function (this: HTMLElement, type: string, listener: EventListenerOrEventListenerObject | null, options?: boolean | EventListenerOptions) {
+      nativeRemove.call(this, type, listener, options);
+      const capture = captureOf(options);
+      const i = listening.findIndex(([t, l, c]) => t === String(type) && l === listener && c === capture);
+      if (i >= 0) listening.splice(i, 1);
+    }),
+  });
+}
+
+/** The handler properties of an element (onclick, …), from its prototypes. */
+const HANDLER_PROPERTIES: readonly string[] = (() => {
+  const names = new Set<string>();
+  for (let p: object | null = HTMLElement.prototype; p !== null; p = Object.getPrototypeOf(p)) {
+    for (const k of Object.getOwnPropertyNames(p)) if (k.startsWith("on")) names.add(k);
+  }
+  return [...names];
+})();
+
+/** Takes off the root what the page before left on it; its attributes and children are the caller's. */
+function forgetPage(root: HTMLElement): void {
+  // A running animation would go on changing the root for the next page.
+  w.jQuery(root).stop(true);
   w.jQuery.cleanData([root]);
+  const listening = (root as GuardedRoot)[LISTENING] ?? [];
+  for (const [type, listener, capture] of listening.splice(0)) nativeRemove.call(root, type, listener, capture);
+  const r = root as unknown as Record<string, unknown>;
+  for (const k of HANDLER_PROPERTIES) if (r[k] != null) r[k] = null;
+  for (const k of Reflect.ownKeys(root)) if (!GUARD_KEYS.includes(k)) delete (root as unknown as Record<PropertyKey, unknown>)[k];
+}
+
+/** Whether this engine takes every attribute name of `next`; tried on a scratch element. */
+function takesAttributes(next: Element): boolean {
+  const scratch = document.createElement(next.localName);
+  try {
+    for (const a of Array.from(next.attributes)) scratch.setAttribute(a.name, a.value);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The new page takes the document's root: the kept root takes its attributes
+ * and children, or, when the engine refuses one of its attribute names (a
+ * stricter web view refuses names that the parser took), the parsed root
+ * goes in whole. Either way the whole page shows, and the root it gives is
+ * the document's root.
+ */
+export function takeOver(root: HTMLElement, next: HTMLElement): HTMLElement {
+  const whole = !takesAttributes(next);
+  forgetPage(root);
+  if (whole) {
+    const adopted = document.adoptNode(next);
+    document.replaceChild(adopted, root);
+    // The libraries' stale reference to the old root holds nothing of the page.
+    for (const a of Array.from(root.attributes)) root.removeAttribute(a.name);
+    root.replaceChildren();
+    guardRoot(adopted);
+    return adopted;
+  }
   for (const a of Array.from(root.attributes)) root.removeAttribute(a.name);
   for (const a of Array.from(next.attributes)) root.setAttribute(a.name, a.value);
   // Native insertion: nothing in the adopted tree runs on insertion.
   root.replaceChildren(...Array.from(next.childNodes).map((n) => document.adoptNode(n)));
+  return root;
 }

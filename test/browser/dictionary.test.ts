@@ -318,6 +318,19 @@ describe("lookup", () => {
     expect(lookups[0]!.url.searchParams.get("content")).toBe("");
   });
 
+  it("a lookup that a slow network answers at 7 s is shown and stored", async () => {
+    answerLookup = () => null;
+    const adds = count("AddToHistory");
+    await withApp(app, (w) => w.searchDict("慢"));
+    await expect.poll(() => lookups.length).toBe(1);
+    await page.clock.runFor(7000);
+    await lookups[0]!.route.fulfill({ contentType: "application/json", body: reply("慢", "<p>chậm</p>") });
+    await expect.poll(() => app.evaluate(() => document.getElementById("content_result")!.textContent)).toBe("chậm");
+    await page.clock.runFor(1000);
+    expect(calls("AddToHistory", adds).map((c) => c.args[1])).toEqual(["慢"]);
+    expect(calls("showToast", 0).filter((c) => c.args[0]!.includes("timeout"))).toEqual([]);
+  });
+
   it("two lookups in flight: the reply that arrives last is shown, each stored once", async () => {
     answerLookup = () => null;
     const adds = count("AddToHistory");

@@ -354,6 +354,17 @@ describe("answers and submissions", () => {
     expect(hostCalls(env.servers, "Redirect")).toEqual([]);
   });
 
+  it("a submission that a slow network answers at 7 s keeps its reply", async () => {
+    await startTest();
+    submitReply = () => null;
+    await pick('#qindex0 [data-id="31"]');
+    await expect.poll(() => held.length).toBe(1);
+    await page.clock.runFor(7000);
+    expect(await disabled("#nopbaisom")).toBe(true);
+    await held.shift()!.fulfill({ contentType: "text/html; charset=utf-8", body: "OK:" });
+    await expect.poll(() => dialogs).toEqual(["alert:", `confirm:Bạn muốn chuyển đến ${g().domainbase}/ket-qua-luyen-thi-tieng-anh.html ?`]);
+  });
+
   it("a save that fails shows nothing; its answers go with the next save", async () => {
     await startTest();
     submitReply = () => ({ status: 500, body: "F:nope" });

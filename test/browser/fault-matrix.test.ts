@@ -315,11 +315,15 @@ async function overlayFor(ms: number): Promise<void> {
   expect(await overlayUp()).toBe(false);
 }
 
-/** For a request with the time-out: nothing until it runs out, then it fails like the others. */
-async function toTimeout(f: Failure, pending: () => Promise<void>): Promise<void> {
+/**
+ * For a request with a time-out (the 5,000 ms one, or the request limit of the
+ * requests that have none of their own): nothing until it runs out, then it
+ * fails like the others.
+ */
+async function toTimeout(f: Failure, pending: () => Promise<void>, limit = TIMEOUT): Promise<void> {
   if (!hangs(f)) return;
   await pending();
-  await page.clock.runFor(TIMEOUT - 1);
+  await page.clock.runFor(limit - 1);
   await pending();
   await page.clock.runFor(1);
   await until(activeRequests).toBe(0);
@@ -416,7 +420,7 @@ const KINDS: Kind[] = [
       await toTimeout(f, async () => {
         expect(await overlayUp()).toBe(true);
         expect(toasts().length).toBe(before.toasts);
-      });
+      }, env.servers.settings.requestLimit);
       expect(await overlayUp()).toBe(false);
       const toast = toasts().slice(before.toasts);
       const said = { refused: "", "HTTP 500": "Internal Server Error", "no answer": "timeout", "a truncated page": "" } as Record<string, string>;
@@ -510,7 +514,7 @@ const KINDS: Kind[] = [
     // The final submission.
     send: () => app.click("#nopbaisom"),
     async check(f, entries) {
-      await toTimeout(f, async () => expect(await attr("#nopbaisom", "disabled")).not.toBeNull());
+      await toTimeout(f, async () => expect(await attr("#nopbaisom", "disabled")).not.toBeNull(), env.servers.settings.requestLimit);
       await until(() => attr("#nopbaisom", "disabled")).toBeNull();
       // A reply that is none of the known kinds offers the results page.
       expect(dialogs).toEqual(garbage(f) ? [`Bạn muốn chuyển đến ${env.servers.settings.domainbase}/ket-qua-luyen-thi-tieng-anh.html ?`] : []);
@@ -548,7 +552,7 @@ const KINDS: Kind[] = [
     send: () => clickIn("#bt_more_bt"),
     async check(f, counter) {
       const items = () => app.evaluate(() => Array.from(document.querySelectorAll("#itemListPrimary > *"), (e) => e.id || e.textContent));
-      await toTimeout(f, async () => expect(await items()).toEqual(["a1", "img-loading-more"]));
+      await toTimeout(f, async () => expect(await items()).toEqual(["a1", "img-loading-more"]), env.servers.settings.requestLimit);
       if (garbage(f)) {
         // Any text is a batch: it is appended, and the counter moves on.
         expect(await items()).toEqual(["a1"]);

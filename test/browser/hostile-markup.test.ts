@@ -26,6 +26,15 @@ const KEPT: Record<string, string> = {
     `<form action="javascript:bad()"><u>trong</u><button>gửi</button></form><img src="images/exam.png" onerror="bad()" alt="ảnh">`,
   // No pattern applies: the entry keeps its wrapper, and images and spans their own click attributes.
   "说": `<ul><li>nói</li></ul><img onclick="own()"><span onclick="own()">s</span><div onclick="bad()">d</div>`,
+  // A style first, with the span pattern: the entry is the wrapper's content, so the style leads it.
+  "看": `<style>.zz-kan{color:red}</style><b class="word_title">看</b><span onclick='f("audio","/zh/kan");}'>Nghe</span>`,
+  // What the app's link handling and the site's markup read.
+  "去": `<a href="http://xoso.test/" target="_blank" relmenu="xoso">xs</a><a href="dang-nhap.html" rel="noajax" redirect="1">dn</a>` +
+    `<span pinyin="qù" audio="zh/qu.mp3" class="py">去</span>`,
+  "来": `<!-- nghĩa cũ --><link rel="stylesheet" href="css/tu.css"><meta name="tu" content="lai"><p>đến</p>`,
+  // Beside them, what runs or leaves the app still goes, and ids that would shadow the document's own properties.
+  "走": `<a href="javascript:bad()" target="_top" relmenu="tin" onclick="bad()">j</a><span audio="javascript:bad()" onmouseover="bad()">a</span>` +
+    `<meta http-equiv="refresh" content="0;url=http://x.test/"><b id="location">l</b><!-- <img src=x onerror=bad()> -->`,
 };
 
 /** The file's one app, booted by the first test that runs. */
@@ -120,7 +129,15 @@ describe("what the cleaning keeps", () => {
         `<span class="speaker" onclick="keep()">Nghe</span><a href="#">听说</a><u>trong</u><button>gửi</button><img src="images/exam.png" alt="ảnh">`,
     ],
     ["说", `<div id="wordcontainer"><ul><li>nói</li></ul><img onclick="own()"><span onclick="own()">s</span><div>d</div></div>`],
-  ])("%s: formatting, links, pictures and the entry's click attributes stay; stored as shown", async (word, want) => {
+    ["看", `<style>.zz-kan{color:red}</style><b class="word_title">看</b><span onclick="playAudio('DOMAIN/audio/zh/kan.mp3')">Nghe</span>`],
+    [
+      "去",
+      `<div id="wordcontainer"><a href="http://xoso.test/" target="_blank" relmenu="xoso">xs</a><a href="dang-nhap.html" rel="noajax" redirect="1">dn</a>` +
+        `<span pinyin="qù" audio="zh/qu.mp3" class="py">去</span></div>`,
+    ],
+    ["来", `<div id="wordcontainer"><!-- nghĩa cũ --><link rel="stylesheet" href="css/tu.css"><meta name="tu" content="lai"><p>đến</p></div>`],
+    ["走", `<div id="wordcontainer"><a target="_top" relmenu="tin">j</a><span>a</span><meta content="0;url=http://x.test/"><b>l</b></div>`],
+  ])("%s: what runs no code stays (formatting, links, pictures, styles, comments, the app's and the site's attributes, the entry's click attributes); stored as shown", async (word, want) => {
     await booted();
     const domain = env.servers.settings.domain;
     const adds = hostCalls(env.servers, "AddToHistory").length;

@@ -48,6 +48,7 @@ beforeEach(async () => {
         fetched.push({ url: r.request().url(), token: r.request().headers()["requestverificationtoken"] });
         if (hold) return void hold.push(r);
         const q = new URL(r.request().url()).searchParams.get("q") ?? "";
+        if (q === "json") return r.fulfill({ contentType: "application/json", body: `{"trang":"json"}` });
         const next = q === "a" ? `<a id="go" href="search-result.html?q=b">B</a>` : "end";
         await r.fulfill({ contentType: "text/html", body: pageText(q.toUpperCase(), next) });
       });
@@ -213,8 +214,11 @@ describe("binding", () => {
     expect(await app.evaluate(() => [location.pathname, document.title])).toEqual(["/index.html", "links"]);
   });
 
-  it("leaves links inside content_result to their own binding", async () => {
-    await swap(pageText("L", `<div id="content_result"><a id="w" href="tu-moi.html">từ</a></div>`));
+  it.each([
+    ["one entry area", `<div id="content_result"><a id="w" href="tu-moi.html">từ</a></div>`],
+    ["the second of two elements of that id", `<div id="content_result"></div><div id="content_result"><p><a id="w" href="tu-moi.html">từ</a></p></div>`],
+  ])("leaves links inside content_result to their own binding: %s", async (_, body) => {
+    await swap(pageText("L", body));
     await withApp(app, (w: Own) => {
       w.jQuery("#w").on("click", (e: Event) => {
         e.preventDefault();
@@ -306,6 +310,12 @@ describe("in-app pages and the back stack", () => {
     await expect.poll(overlayShown).toBe(false);
     expect(await title()).toBe("S");
     expect(await withApp(app, (w) => w.backList.length)).toBe(0);
+  });
+
+  it("a reply that is not HTML is taken as the page's text", async () => {
+    await withApp(app, (w) => w.loadAjax("search-result.html?q=json"));
+    await expect.poll(() => withApp(app, (w) => w.tempHtml)).toBe(`{"trang":"json"}`);
+    expect(await app.evaluate(() => document.body.textContent)).toBe(`{"trang":"json"}`);
   });
 
   it("sends nothing while no page has set the anti-forgery token", async () => {

@@ -12,6 +12,7 @@ type Own = TestWindow & {
   order: string[];
   reloads?: number;
   before?: boolean;
+  pageTaps?: number;
 };
 /** The window with the record of the windows that a test's stand-in for window.open was asked for. */
 type Opened<T> = TestWindow & { opened: T };
@@ -682,6 +683,86 @@ describe("scrollers", () => {
 });
 
 describe("binding discipline", () => {
+  // Handlers and sizes are no change of elements or attributes, and a replay binds for them too.
+  it.each([
+    [
+      "a tap handler that a page's ready callback binds through the library on an intercepted link is gone",
+      `<a id="x" href="/bai-viet.html">bài</a>`,
+      `<script>jQuery(function () { jQuery("#x").on("click", function () { window.pageTaps = (window.pageTaps || 0) + 1; }); });</script>`,
+      async () => {},
+      async () => {
+        acceptDialogs = false;
+        await app.click("#x");
+        expect(dialogs).toEqual([{ type: "confirm", message: `Bạn muốn chuyển đến ${env.servers.settings.domainbase}/bai-viet.html ?` }]);
+        expect(await withApp(app, (w: Own) => w.pageTaps ?? 0)).toBe(0);
+      },
+    ],
+    [
+      "a behaviour's handler that the page removed is bound again",
+      `<a id="fontIncrease" href="#">A+</a><div class="itemFullText">1</div>`,
+      "",
+      () => withApp(app, (w) => w.jQuery("#fontIncrease").off("click")),
+      async () => {
+        await app.click("#fontIncrease");
+        expect(await classes(".itemFullText")).toEqual(["itemFullText", "largerFontSize"]);
+      },
+    ],
+    [
+      "a scroller whose first element grows when its picture loads gets the new width",
+      `<div class="zarnScroller" id="s"><div class="zarnScrollerElement" style="display:inline-block"><img id="p" src="DOMAIN/hinh-muon.svg"></div><div class="zarnScrollerElement"></div></div>`,
+      "",
+      async () => {
+        expect(await app.evaluate(() => document.getElementById("s")!.style.width)).toBe("0px");
+        await expect.poll(() => held.length).toBe(1);
+        await held.shift()!.fulfill({ contentType: "image/svg+xml", body: `<svg xmlns="http://www.w3.org/2000/svg" width="200" height="10"></svg>` });
+        await expect.poll(() => app.evaluate(() => (document.getElementById("p") as HTMLImageElement).naturalWidth)).toBe(200);
+      },
+      async () => {
+        expect(await app.evaluate(() => document.getElementById("s")!.style.width)).toBe("400px");
+      },
+    ],
+  ])("after replays with nothing in the page changed: %s", async (_, body, head, meanwhile, then) => {
+    answer = (s) => (s.url.endsWith("/hinh-muon.svg") ? "hold" : { body: "" });
+    await show(body.replace("DOMAIN", domain), { head });
+    await replay(1);
+    await meanwhile();
+    await replay(3);
+    await then();
+  });
+
+  it("a replay that leaves the bindings of an unchanged page binds as one that binds everything again", async () => {
+    await show(
+      `<div id="itemListPrimary"></div><a id="bt_more_bt" href="/ds.html">m</a><a id="x" href="/bai.html">x</a>
+<form id="comment-form" action="/binh-luan"><input name="t" value="x"></form><div class="itemRatingForm"><a href="#" rel="1">5</a></div>
+<a id="fontIncrease" href="#">A+</a><div class="zarnCalendarBlock"></div><img src="/khong-co.png">
+<div class="zarnScroller"><div class="zarnScrollerElement" style="width:30px"></div></div>`,
+      { head: `<script>jQuery(function () { jQuery("#x").on("click", function () {}); });</script>` },
+    );
+    const bindings = () =>
+      withApp(app, (w) =>
+        [document, ...Array.from(document.querySelectorAll("*"))].map((el) =>
+          Object.entries(w.jQuery._data(el, "events") ?? {})
+            .map(([type, hs]) => type + ":" + (hs as { namespace: string }[]).map((h) => h.namespace).sort().join())
+            .sort()
+            .join(" ") + (el instanceof HTMLElement ? " " + el.getAttribute("style") : ""),
+        ),
+      );
+    const replayForcing = (force: boolean) =>
+      withApp(app, (w, f) => {
+        const real = w.zarnReady;
+        if (f) w.zarnReady = () => ((w.__zarnPageWatch!.changed = true), real());
+        try {
+          for (let i = 0; i < 3; i++) w.triggerReady!();
+        } finally {
+          w.zarnReady = real;
+        }
+      }, force);
+    await replayForcing(false);
+    const shortcut = await bindings();
+    await replayForcing(true);
+    expect(await bindings()).toEqual(shortcut);
+  });
+
   it("a link that another ready callback adds between two runs of the handler in one replay is bound by the second", async () => {
     await show(`<div id="box"><a id="first" href="/search-result.html?q=a">a</a></div>`);
     await withApp(app, (w) => {

@@ -16,6 +16,7 @@ type Own = TestWindow & {
   order?: string[];
   log: string[];
   failB: boolean;
+  rootTaps?: number;
 };
 
 let context: BrowserContext;
@@ -155,6 +156,71 @@ describe("page text edge cases", () => {
     expect(await app.evaluate(() => location.href)).toBe(href);
     expect(href).toContain(QUERY);
     expect(await withApp(app, (w) => w.getParameterByName("type"))).toBe("chinese-vietnamese");
+  });
+});
+
+describe("the page's own animations and root", () => {
+  it("a page that fades its body in and scrolls itself: both run, then the swap's scroll to 50 px", async () => {
+    await swap(`<html><head></head><body><div style="height:3000px">cao</div>
+<script>jQuery("body").css("opacity", 0).animate({ opacity: 1 }, 400); jQuery("html, body").animate({ scrollTop: 800 }, 300);</script></body></html>`);
+    const state = () => app.evaluate(() => [Number(getComputedStyle(document.body).opacity), Math.round(document.scrollingElement!.scrollTop)]);
+    await page.clock.runFor(300);
+    const [, ownScroll] = await state();
+    expect(ownScroll).toBeGreaterThan(700);
+    await page.clock.runFor(3000);
+    expect(await state()).toEqual([1, 50]);
+  });
+
+  it("what a page puts on the root goes with it: native and library listeners, handler and own properties", async () => {
+    await swap(`<html><body><p id="one">1</p><script>
+var root = document.documentElement, tap = function () { window.rootTaps++; };
+root.addEventListener("click", tap);
+root.addEventListener("click", tap, { capture: true });
+root.onclick = tap;
+root.zzMark = { page: 1 };
+jQuery(root).on("click", tap).data("zz", 1);
+</script></body></html>`);
+    const tap = () =>
+      withApp(app, (w: Own) => {
+        w.rootTaps = 0;
+        document.body.click();
+        return w.rootTaps;
+      });
+    expect(await tap()).toBe(4);
+    await swap("<html><body><p id=two>2</p></body></html>");
+    expect(await tap()).toBe(0);
+    const left = await withApp(app, (w) => {
+      const root = document.documentElement;
+      // The new page's library data of its own (the swap's scroll) aside; the root's own listener record is not enumerable.
+      const own = Object.keys(root).filter((k) => !k.startsWith("jQuery"));
+      return [(root as unknown as { zzMark?: unknown }).zzMark, w.jQuery(root).data("zz"), own.map(String)];
+    });
+    expect(left).toEqual([undefined, undefined, []]);
+    // The next page's own listener on the root works as any.
+    await swap(`<html><body><script>document.documentElement.addEventListener("click", function () { window.rootTaps++; });</script></body></html>`);
+    expect(await tap()).toBe(1);
+  });
+
+  it("a root attribute name that the engine refuses: the new page comes whole, and later swaps go on as ever", async () => {
+    await swap(`<html class="one"><body><p id="one">1</p></body></html>`);
+    const refused = await withApp(app, (w, html) => {
+      const real = Element.prototype.setAttribute;
+      // As a stricter web view refuses a name that the parser took.
+      Element.prototype.setAttribute = function (this: Element, name: string, value: string) {
+        if (name === "zz:bad@name") throw new DOMException("refused", "InvalidCharacterError");
+        return real.call(this, name, value);
+      };
+      try {
+        const r = w.processAjaxData(html, "t");
+        const root = document.documentElement;
+        return [r, root.getAttribute("lang"), root.getAttribute("zz:bad@name"), root.className, document.getElementById("one"), document.getElementById("two")?.textContent];
+      } finally {
+        Element.prototype.setAttribute = real;
+      }
+    }, `<html lang="vi" zz:bad@name="1" class="two"><body><p id="two">2</p></body></html>`);
+    expect(refused).toEqual([undefined, "vi", "1", "two", null, "2"]);
+    await swap(`<html class="three"><body><p id="three">3</p></body></html>`);
+    expect(await withApp(app, (w) => [document.documentElement.className, w.jQuery("#three").text(), document.getElementById("two")])).toEqual(["three", "3", null]);
   });
 });
 

@@ -68,6 +68,7 @@ describe("launcher", () => {
     ["malformed origin", () => ({ ...good, domainbase: "http://x.test/" }), /setting "domainbase"/],
     ["short token", () => ({ ...good, initialRequestToken: "abc" }), /setting "initialRequestToken"/],
     ["bad port", () => ({ ...good, hostPort: "80" }), /setting "hostPort"/],
+    ["request limit below a second", () => ({ ...good, requestLimit: 5 }), /setting "requestLimit"/],
     ["unknown key", () => ({ ...good, extra: 1 }), /setting "extra": unknown key/],
     ["missing sister site", () => ({ ...good, relmenuTargets: { clip: "http://c.test/" } }), /relmenuTargets\.game/],
   ])("stops on a config with a %s, naming the key", async (_n, make, want) => {
