@@ -723,7 +723,8 @@ describe("binding discipline", () => {
     ],
   ])("after replays with nothing in the page changed: %s", async (_, body, head, meanwhile, then) => {
     answer = (s) => (s.url.endsWith("/hinh-muon.svg") ? "hold" : { body: "" });
-    await show(body.replace("DOMAIN", domain), { head });
+    // A head script's ready callback is recorded beside the page script's: wait for both.
+    await show(body.replace("DOMAIN", domain), { head, runs: head.includes("jQuery(function") ? 2 : 1 });
     await replay(1);
     await meanwhile();
     await replay(3);
@@ -736,7 +737,8 @@ describe("binding discipline", () => {
 <form id="comment-form" action="/binh-luan"><input name="t" value="x"></form><div class="itemRatingForm"><a href="#" rel="1">5</a></div>
 <a id="fontIncrease" href="#">A+</a><div class="zarnCalendarBlock"></div><img src="/khong-co.png">
 <div class="zarnScroller"><div class="zarnScrollerElement" style="width:30px"></div></div>`,
-      { head: `<script>jQuery(function () { jQuery("#x").on("click", function () {}); });</script>` },
+      // The page's own ready callback is recorded beside the page script's: wait for both.
+      { head: `<script>jQuery(function () { jQuery("#x").on("click", function () {}); });</script>`, runs: 2 },
     );
     const bindings = () =>
       withApp(app, (w) =>
