@@ -30,13 +30,18 @@ export class RateLimit {
     this.now = o.now ?? Date.now;
   }
 
+  /** The key's events within the window. Times are kept in order, so the expired ones are a prefix. */
   private recent(key: string, now: number): number[] {
-    const all = this.events.get(key);
-    if (all === undefined) return [];
-    const kept = all.filter((t) => t > now - this.windowMs);
-    if (kept.length === 0) this.events.delete(key);
-    else if (kept.length !== all.length) this.events.set(key, kept);
-    return kept;
+    const e = this.events.get(key);
+    if (e === undefined) return [];
+    let n = 0;
+    while (n < e.length && e[n]! <= now - this.windowMs) n++;
+    if (n === e.length) {
+      this.events.delete(key);
+      return [];
+    }
+    if (n > 0) e.splice(0, n);
+    return e;
   }
 
   /** Milliseconds before `key` may act again; 0 when it may now. */
@@ -51,10 +56,12 @@ export class RateLimit {
   hit(key: string): void {
     const now = this.now();
     // Older events than the last `limit` never count again.
-    const r = this.recent(key, now);
-    const e = r.slice(Math.max(0, r.length - this.limit + 1));
+    const e = this.recent(key, now);
+    if (e.length >= this.limit) e.splice(0, e.length - this.limit + 1);
+    e.push(now);
+    // Last touched goes last: the eviction walks from the quietest.
     this.events.delete(key);
-    this.events.set(key, [...e, now]);
+    this.events.set(key, e);
     if (this.events.size > this.maxKeys) this.evict(now, key);
   }
 
