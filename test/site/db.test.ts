@@ -27,6 +27,18 @@ function counts(db: Database.Database): Record<string, number> {
   return Object.fromEntries(rows.map((r) => [r.type, r.n]));
 }
 
+/** A store made by the schema steps before the first whose text holds `mark`, as an older version left it. */
+function storeBefore(dataDir: string, mark: string): Database.Database {
+  const at = SCHEMA.findIndex((step) => step.includes(mark));
+  expect(at).toBeGreaterThan(0);
+  const db = new Database(join(dataDir, SITE_FILE));
+  // The computed column's function, registered as the store registers it; nothing is folded here.
+  db.function("plain_fold", { deterministic: true }, (_t: unknown, _h: unknown, _p: unknown) => "");
+  for (const step of SCHEMA.slice(0, at)) db.exec(step);
+  db.pragma(`user_version = ${at}`);
+  return db;
+}
+
 const seeded: Record<string, number> = {};
 for (const s of SEEDS) seeded[s.type] = (seeded[s.type] ?? 0) + (s.entries as unknown[]).length;
 
@@ -95,11 +107,7 @@ describe("seeding", () => {
   it("keeps submissions stored before attempts existed, each its own result", () => {
     const dataDir = tempDir();
     // a store made by the steps before attempts, with two submissions of one sitting kept as two rows
-    const attempts = SCHEMA.findIndex((step) => step.includes("CREATE TABLE test_attempts"));
-    const old = new Database(join(dataDir, SITE_FILE));
-    old.function("plain_fold", { deterministic: true }, (_t: unknown, _h: unknown, _p: unknown) => "");
-    for (const step of SCHEMA.slice(0, attempts)) old.exec(step);
-    old.pragma(`user_version = ${attempts}`);
+    const old = storeBefore(dataDir, "CREATE TABLE test_attempts");
     const testId = Number(old.prepare("INSERT INTO tests (title, minutes, created_at) VALUES ('T', 5, 0)").run().lastInsertRowid);
     const add = old.prepare("INSERT INTO test_submissions (owner, test_id, content, submitted_at) VALUES ('user:1', ?, ?, ?)");
     add.run(testId, "", 1);
@@ -117,11 +125,7 @@ describe("seeding", () => {
 
   it("makes comment ids only grow, keeping every comment, id and report of a store made before", () => {
     const dataDir = tempDir();
-    const grows = SCHEMA.findIndex((step) => step.includes("AUTOINCREMENT"));
-    const old = new Database(join(dataDir, SITE_FILE));
-    old.function("plain_fold", { deterministic: true }, (_t: unknown, _h: unknown, _p: unknown) => "");
-    for (const step of SCHEMA.slice(0, grows)) old.exec(step);
-    old.pragma(`user_version = ${grows}`);
+    const old = storeBefore(dataDir, "AUTOINCREMENT");
     old.exec(`INSERT INTO users (id, username, fullname, password_hash) VALUES (1, 'lan', 'Lan', 'x'), (2, 'minh', 'Minh', 'x');
               INSERT INTO articles (id, title, topic, summary, sections, search_text, published_at) VALUES (1, 't', 't', 's', '[]', '', 0);
               INSERT INTO article_comments (id, article_id, user_id, text, published, created_at) VALUES (1, 1, 1, 'a', 1, 1), (4, 1, 2, 'b', 0, 2);
