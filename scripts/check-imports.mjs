@@ -7,7 +7,7 @@ import { dirname, join, relative, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 
 /** [importer folder, imported folder, why]: no module under the first imports one under the second. */
-export const RULES = [
+const RULES = [
   ["src/kit/", "src/shell/", "the widget bundle knows no app shell"],
   ["src/platform/", "src/shell/", "the bridge knows no app shell"],
   ["src/site/", "src/page/", "the server never imports the page script"],
@@ -109,7 +109,7 @@ export function ruleBreaches(graph, rules = RULES) {
 }
 
 /** Every .ts module under src/ of the project at `root`. */
-export function sourceFiles(root) {
+function sourceFiles(root) {
   const files = {};
   const walk = (dir) => {
     for (const e of readdirSync(dir, { withFileTypes: true })) {

@@ -52,8 +52,8 @@ export class RateLimit {
     return e[e.length - this.limit]! + this.windowMs - now;
   }
 
-  /** Counts one event of `key`. */
-  hit(key: string): void {
+  /** Counts one event of `key`; gives its time, for `unhit`. */
+  hit(key: string): number {
     const now = this.now();
     // Older events than the last `limit` never count again.
     const e = this.recent(key, now);
@@ -63,6 +63,16 @@ export class RateLimit {
     this.events.delete(key);
     this.events.set(key, e);
     if (this.events.size > this.maxKeys) this.evict(now, key);
+    return now;
+  }
+
+  /** Takes back one event of `key` counted at `at` (an attempt that turned out to be no failure). */
+  unhit(key: string, at: number): void {
+    const e = this.events.get(key);
+    const i = e?.lastIndexOf(at) ?? -1;
+    if (i < 0) return;
+    e!.splice(i, 1);
+    if (e!.length === 0) this.events.delete(key);
   }
 
   /** Counts an event when the key may act: 0, or the wait and nothing counted. */

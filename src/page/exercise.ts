@@ -111,12 +111,11 @@ export function bindQuestion(sheet: TestSheet): void {
   } else {
     const face = $(".countdown").first();
     const seconds = countdownSeconds(sheet.time);
-    if (seconds === null) {
-      // A countdown of no length would end at its first tick and hand the sheet in empty.
-    } else if (typeof face.flipCountdown === "function") {
-      w.clock = face.flipCountdown({ seconds, onZero: () => fireSubmit("") });
-    } else {
-      console.error("the countdown widget is not loaded");
+    // No countdown without a usable time: one of no length would end at its
+    // first tick and hand the sheet in empty.
+    if (seconds !== null) {
+      if (typeof face.flipCountdown === "function") w.clock = face.flipCountdown({ seconds, onZero: () => fireSubmit("") });
+      else console.error("the countdown widget is not loaded");
     }
     bindPicks();
   }

@@ -124,7 +124,10 @@ export function guardRoot(root: HTMLElement): void {
     [LISTENING]: own(listening),
     addEventListener: own(function (this: HTMLElement, type: string, listener: EventListenerOrEventListenerObject | null, options?: boolean | AddEventListenerOptions) {
       nativeAdd.call(this, type, listener, options);
-      if (listener !== null && listener !== undefined) listening.push([String(type), listener, captureOf(options)]);
+      if (listener === null || listener === undefined) return;
+      // The engine takes one (type, listener, capture) once, however often it is added.
+      const capture = captureOf(options);
+      if (!listening.some(([t, l, c]) => t === String(type) && l === listener && c === capture)) listening.push([String(type), listener, capture]);
     }),
     removeEventListener: own(function (this: HTMLElement, type: string, listener: EventListenerOrEventListenerObject | null, options?: boolean | EventListenerOptions) {
       nativeRemove.call(this, type, listener, options);

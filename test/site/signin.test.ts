@@ -317,3 +317,41 @@ describe("the throttle cannot be emptied", () => {
     expect((await signInAt({ username: demo.username, password: demo.password })).status).toBe(429);
   });
 });
+
+describe("right passwords count against nothing, and attempts are counted per name too", () => {
+  const own = async (siteLimits: typeof settings.siteLimits) => {
+    const site = await startTestSite({ settings: { ...settings, demoAccounts: [demo, lan], siteLimits } });
+    const at = (fields: Record<string, string>) => send(site.site, "POST", "/dang-nhap.html", FORM, new URLSearchParams(fields).toString());
+    return { site, at };
+  };
+
+  it("more right sign-ins from one address than its failure limit all pass", async () => {
+    const failures = settings.siteLimits.signInFailures;
+    const { site, at } = await own({ ...settings.siteLimits, signInAttempts: { account: 1000, client: 1000 } });
+    try {
+      const answers: number[] = [];
+      for (let i = 0; i < failures.client + 5; i++) answers.push((await at(i % 2 === 0 ? demo : lan)).status);
+      expect(answers).toEqual(Array(failures.client + 5).fill(303));
+      // Wrong ones still add up for the address, whatever the names.
+      for (let i = 0; i < failures.client; i++) await at({ username: `filler-${i}`, password: "x" });
+      expect((await at(demo)).status).toBe(429);
+    } finally {
+      await site.dispose();
+    }
+  });
+
+  it("past the attempts per name, that name waits whoever asks; other names do not", async () => {
+    const { site, at } = await own({ ...settings.siteLimits, signInAttempts: { account: 3, client: 1000 } });
+    try {
+      const answers: number[] = [];
+      for (let i = 0; i < 4; i++) answers.push((await at(demo)).status);
+      expect(answers).toEqual([303, 303, 303, 429]);
+      // The name as the accounts have it: blanks around it name the same account.
+      expect((await at({ username: ` ${demo.username} `, password: demo.password })).status).toBe(429);
+      expect((await at(lan)).status).toBe(303);
+    } finally {
+      await site.dispose();
+    }
+  });
+});
+

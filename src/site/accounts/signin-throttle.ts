@@ -16,6 +16,12 @@ export interface ThrottleOptions {
   maxAccounts?: number;
 }
 
+/** An attempt counted as a failure before its check. */
+export interface Counted {
+  client: string | undefined;
+  at: number | null;
+}
+
 export class SignInThrottle {
   private readonly accounts: RateLimit;
   private readonly clients: RateLimit | null;
@@ -32,13 +38,21 @@ export class SignInThrottle {
     return Math.max(this.accounts.wait(account), c);
   }
 
-  failed(account: string, client?: string): void {
+  /** Counts a failure; gives what `succeeded` needs to take it back. */
+  failed(account: string, client?: string): Counted {
     this.accounts.hit(account);
-    if (client !== undefined) this.clients?.hit(client);
+    const at = client === undefined || this.clients === null ? null : this.clients.hit(client);
+    return { client, at };
   }
 
-  succeeded(account: string): void {
+  /**
+   * The account's failures are forgotten; the address keeps its others but
+   * not this attempt's, so that right passwords from one address (a class
+   * behind one router) never add up to a lock.
+   */
+  succeeded(account: string, counted?: Counted): void {
     this.accounts.forget(account);
+    if (counted?.client !== undefined && counted.at !== null) this.clients?.unhit(counted.client, counted.at);
   }
 
   /** Accounts remembered now. */

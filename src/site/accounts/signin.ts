@@ -17,7 +17,7 @@ import { stmt } from "../store/db.ts";
 import { decodedValue } from "../fields.ts";
 import { HttpError, HTML, TEXT, type Reply } from "../../common/http.ts";
 import type { RouteTable, SiteContext } from "../context.ts";
-import { SignInThrottle } from "./signin-throttle.ts";
+import { SignInThrottle, type Counted } from "./signin-throttle.ts";
 import { READ } from "../guards.ts";
 import type { Gate } from "../../common/gate.ts";
 import { verifyAntiForgery, verifyCrt, verifyTimestamp } from "../verify.ts";
@@ -67,9 +67,14 @@ function cookieFor(ctx: SiteContext, id: string | null): string {
   return sessionCookie(id) + (new URL(ctx.settings.domain).protocol === "https:" ? "; Secure" : "");
 }
 
+/** The name a sign-in form gives, as accounts are looked up by it. */
+function postedName(ctx: SiteContext): string {
+  return (new URLSearchParams(ctx.bodyText).get("username") ?? "").trim().normalize("NFC");
+}
+
 async function signIn(ctx: SiteContext, throttle: SignInThrottle, checks: Gate): Promise<Reply> {
   const form = new URLSearchParams(ctx.bodyText);
-  const username = (form.get("username") ?? "").trim().normalize("NFC");
+  const username = postedName(ctx);
   const password = form.get("password") ?? "";
   if (username === "" || password === "") {
     return page(signInPage({ username, message: "Hãy nhập tên đăng nhập và mật khẩu." }), 400);
@@ -91,12 +96,13 @@ async function signIn(ctx: SiteContext, throttle: SignInThrottle, checks: Gate):
   };
   const early = throttled();
   if (early !== null) return early;
+  let counted: Counted | undefined;
   const checked = await checks.run(async () => {
     // Asked again when its turn comes, and counted before the check, so that
     // attempts made at once cannot all pass the throttle while the first is
     // checked; a success forgets it.
     if (throttle.wait(username, ctx.client) > 0) return "throttled" as const;
-    throttle.failed(username, ctx.client);
+    counted = throttle.failed(username, ctx.client);
     return checkCredentials(ctx.db, username, password);
   });
   if (!checked.ok) {
@@ -105,7 +111,7 @@ async function signIn(ctx: SiteContext, throttle: SignInThrottle, checks: Gate):
   if (checked.value === "throttled") return throttled() ?? page(signInPage({ username, message: "Hãy thử lại." }), 429, { "Retry-After": "1" });
   const user = checked.value;
   if (user === null) return page(signInPage({ username, message: "Tên đăng nhập hoặc mật khẩu không đúng." }));
-  throttle.succeeded(username);
+  throttle.succeeded(username, counted);
   // A new id at every sign-in: a session id known before it is worth nothing after.
   const old = sessionId(ctx.headers);
   if (old !== null) endSession(ctx.db, old);
@@ -167,6 +173,12 @@ export function registerSignIn(table: RouteTable): void {
     writes: true,
     who: "anyone",
     limit: use.signInAttempts,
+    // Counted per account name as well as per address (a form is posted signed out);
+    // a name no account can have is counted under the address alone.
+    account: (ctx) => {
+      const name = postedName(ctx);
+      return name === "" || name.length > MAX_USERNAME ? null : `name:${name}`;
+    },
     doing: "đăng nhập",
     shape: (r) => page(signInPage({ message: r.said }), r.status, r.o.retryAfterS === undefined ? {} : { "Retry-After": String(r.o.retryAfterS) }),
   });
