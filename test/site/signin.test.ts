@@ -321,7 +321,8 @@ describe("the throttle cannot be emptied", () => {
 describe("right passwords count against nothing, and attempts are counted per name too", () => {
   const own = async (siteLimits: typeof settings.siteLimits) => {
     const site = await startTestSite({ settings: { ...settings, demoAccounts: [demo, lan], siteLimits } });
-    const at = (fields: Record<string, string>) => send(site.site, "POST", "/dang-nhap.html", FORM, new URLSearchParams(fields).toString());
+    const at = (a: { username: string; password: string }) =>
+      send(site.site, "POST", "/dang-nhap.html", FORM, new URLSearchParams({ username: a.username, password: a.password }).toString());
     return { site, at };
   };
 

@@ -29,7 +29,7 @@ import { escapeHtml } from "../../common/escape-html.ts";
 import { sitePage } from "../layout.ts";
 import type { RouteTable, SiteContext, User } from "../context.ts";
 import { verifyPageRequest } from "../verify.ts";
-import { READ } from "../guards.ts";
+import { READ, SIGN_IN_LINK } from "../guards.ts";
 import { registerComponent } from "./component.ts";
 
 /** Articles in the first page of the list and in each further batch. */
@@ -38,7 +38,6 @@ export const REPORT_PATH = "/bao-cao-binh-luan-search-result.html";
 const PRINT_PATH = "/in-bai-viet.html";
 const PICTURE_PATH = "/anh-bai-viet.svg";
 const SVG = "image/svg+xml; charset=utf-8";
-const SIGN_IN = `<a href="/dang-nhap.html" rel="noajax" redirect="1">đăng nhập</a>`;
 
 const HEAD = `<link rel="stylesheet" href="/css/component.css" type="text/css">
 <script type="text/javascript">
@@ -132,7 +131,7 @@ ${user === null ? "" : stars}
 </ul>
 <div id="itemRatingLog${a.id}" class="itemRatingLog">${voteCountText(rating.count)}</div>
 </div>
-${user === null ? `<p class="itemRatingHint">Hãy ${SIGN_IN} để đánh giá.</p>` : ""}
+${user === null ? `<p class="itemRatingHint">Hãy ${SIGN_IN_LINK} để đánh giá.</p>` : ""}
 </div>`;
 }
 
@@ -162,7 +161,7 @@ ${commentToolbar(c, viewer)}
 }
 
 function commentForm(a: Article, user: User | null): string {
-  if (user === null) return `<p class="commentSignIn">Hãy ${SIGN_IN} để bình luận.</p>`;
+  if (user === null) return `<p class="commentSignIn">Hãy ${SIGN_IN_LINK} để bình luận.</p>`;
   return `<form id="comment-form" class="commentForm" method="post" action="/index.php?option=com_zarn&amp;view=item&amp;task=comment&amp;itemID=${a.id}">
 <label for="commentText">Bình luận của bạn</label>
 <textarea id="commentText" name="commentText" rows="4" maxlength="${COMMENT_MAX}" required placeholder="Viết bình luận…"></textarea>
@@ -236,7 +235,7 @@ ${liveSearchBlock()}
 function reportPage(c: Comment, user: User | null): string {
   const form =
     user === null
-      ? `<p class="commentSignIn">Hãy ${SIGN_IN} để báo cáo bình luận.</p>`
+      ? `<p class="commentSignIn">Hãy ${SIGN_IN_LINK} để báo cáo bình luận.</p>`
       : `<form id="zarnReportCommentForm" class="commentForm" method="post" action="/index.php?option=com_zarn&amp;view=comments&amp;task=report">
 <input type="hidden" name="commentID" value="${c.id}">
 <label for="reportReason">Lý do báo cáo</label>
